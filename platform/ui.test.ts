@@ -1,0 +1,135 @@
+import { html } from 'lit';
+import { describe, expect, it } from 'vitest';
+import { type BackAction, Navigator, type Screen, ScreenState, type Surface } from './ui.ts';
+
+function fakeSurface() {
+  const hosts: { drawn: number; visible: boolean; removed: boolean }[] = [];
+  const surface: Surface = {
+    createHost() {
+      const host = { drawn: 0, visible: true, removed: false };
+      hosts.push(host);
+      return {
+        draw: () => {
+          host.drawn++;
+        },
+        setVisible: (visible) => {
+          host.visible = visible;
+        },
+        remove: () => {
+          host.removed = true;
+        },
+      };
+    },
+  };
+  return { surface, hosts };
+}
+
+function fakeBack() {
+  let onBack = () => {};
+  const log: string[] = [];
+  const back: BackAction = {
+    pushed: () => log.push('pushed'),
+    popped: () => log.push('popped'),
+    listen: (listener) => {
+      onBack = listener;
+    },
+  };
+  return { back, log, goBack: () => onBack() };
+}
+
+const events: string[] = [];
+
+class Counter implements Screen<string> {
+  constructor(readonly label: string) {}
+  createState() {
+    return new CounterState();
+  }
+}
+
+class CounterState extends ScreenState<Counter, string> {
+  count = 0;
+  override initState() {
+    events.push(`init ${this.widget.label} mounted=${this.mounted}`);
+  }
+  override dispose() {
+    events.push(`dispose ${this.widget.label}`);
+  }
+  build() {
+    return html`${this.widget.label}: ${this.count}`;
+  }
+}
+
+function setUp() {
+  events.length = 0;
+  const { surface, hosts } = fakeSurface();
+  const { back, log, goBack } = fakeBack();
+  return { navigator: new Navigator(surface, back), hosts, log, goBack };
+}
+
+describe('Navigator', () => {
+  it('resolves a push with the popped result and shows the screen below again', async () => {
+    const { navigator, hosts, log } = setUp();
+    navigator.start(new Counter('home'));
+    const result = navigator.push(new Counter('settings'));
+    expect(hosts.map((h) => h.visible)).toEqual([false, true]);
+    navigator.pop('saved');
+    await expect(result).resolves.toBe('saved');
+    expect(hosts.map((h) => [h.visible, h.removed])).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+    expect(log).toEqual(['pushed', 'popped']);
+    expect(events).toEqual([
+      'init home mounted=false',
+      'init settings mounted=false',
+      'dispose settings',
+    ]);
+  });
+
+  it('pops without a result on the platform back action, and never pops the start route', async () => {
+    const { navigator, goBack, log } = setUp();
+    navigator.start(new Counter('home'));
+    const result = navigator.push(new Counter('settings'));
+    goBack();
+    await expect(result).resolves.toBeUndefined();
+    goBack();
+    navigator.pop('ignored');
+    expect(navigator.depth).toBe(1);
+    expect(log).toEqual(['pushed']);
+  });
+
+  it('pops once when the app pops and the user goes back at the same time', async () => {
+    const { navigator, goBack } = setUp();
+    navigator.start(new Counter('home'));
+    const result = navigator.push(new Counter('settings'));
+    navigator.pop('first');
+    navigator.pop('second');
+    goBack();
+    await expect(result).resolves.toBe('first');
+    expect(navigator.depth).toBe(1);
+  });
+});
+
+describe('ScreenState', () => {
+  it('draws again after each setState and throws once the screen is taken down', () => {
+    const { navigator, hosts } = setUp();
+    navigator.start(new Counter('home'));
+    let state: CounterState | undefined;
+    const screen = new Counter('settings');
+    screen.createState = () => {
+      state = new CounterState();
+      return state;
+    };
+    void navigator.push(screen);
+    expect(hosts[1]?.drawn).toBe(1);
+    state?.setState(() => {
+      if (state) state.count = 2;
+    });
+    expect(hosts[1]?.drawn).toBe(2);
+    expect(state?.build().values).toEqual(['settings', 2]);
+    navigator.pop();
+    expect(state?.mounted).toBe(false);
+    expect(() => state?.setState()).toThrow(/not shown/);
+    expect(hosts[1]?.drawn).toBe(2);
+  });
+});
