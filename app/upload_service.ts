@@ -1,0 +1,140 @@
+import { describeError } from '../platform/errors.ts';
+import { type FileSystem, fileRegistry } from '../platform/files.ts';
+import { createHttpClient, type HttpClient, HttpFailure } from '../platform/http.ts';
+import type { KelmConfig } from './config.ts';
+import { newBoundary } from './multipart.ts';
+import type { QueuedFile } from './queued_file.ts';
+import { buildUploadForm } from './upload_form.ts';
+
+export type { FailureKind } from '../platform/http.ts';
+export { HttpFailure };
+
+/** The outcome of one upload. */
+export interface UploadResult {
+  readonly ok: boolean;
+  /** The names the server saved, in its order; empty when `ok` is false. */
+  readonly saved: readonly string[];
+  /** The message to show when `ok` is false. */
+  readonly error?: string;
+}
+
+/** The upload's time limits, in milliseconds. */
+export interface UploadTimeouts {
+  readonly sendMs: number;
+  readonly receiveMs: number;
+}
+
+const UPLOAD_TIMEOUTS: UploadTimeouts = { sendMs: 600_000, receiveMs: 120_000 };
+const LISTING_RECEIVE_MS = 15_000;
+
+/** The endpoint's URL: the base URL without its trailing slashes, then the endpoint's path. */
+export function endpointUrl(baseUrl: string, endpoint: '/upload' | '/files'): string {
+  return baseUrl.replace(/\/+$/, '') + endpoint;
+}
+
+function authorization(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The names in a success reply `{"saved": [{"name": …}, …]}`; throws for any other shape. */
+export function savedNames(body: unknown): string[] {
+  const saved = isObject(body) ? body.saved : undefined;
+  if (!Array.isArray(saved)) {
+    throw new TypeError('La respuesta del servidor no es un objeto con una lista "saved"');
+  }
+  return saved.map((entry, index) => {
+    const name = isObject(entry) ? entry.name : undefined;
+    if (typeof name !== 'string') {
+      throw new TypeError(`La entrada ${index} de "saved" no tiene un "name" de texto`);
+    }
+    return name;
+  });
+}
+
+function bodyAsText(body: unknown): string {
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
+
+/** The message for a failed upload, by the order of the result table. */
+export function failureMessage(error: unknown, baseUrl: string): string {
+  if (error instanceof HttpFailure) {
+    const response = error.kind === 'badResponse' ? error.response : undefined;
+    if (response === undefined) return `Sin conexión con ${baseUrl}`;
+    if (response.status === 401) return 'Token inválido';
+    return `Error ${response.status}: ${bodyAsText(response.body)}`;
+  }
+  return describeError(error);
+}
+
+/** Uploads a queue in one multipart request and turns every outcome into an UploadResult. */
+export class UploadService {
+  readonly #http: HttpClient;
+  readonly #files: FileSystem;
+  readonly #timeouts: UploadTimeouts;
+
+  constructor(
+    http: HttpClient = createHttpClient(),
+    files: FileSystem = fileRegistry,
+    timeouts: UploadTimeouts = UPLOAD_TIMEOUTS,
+  ) {
+    this.#http = http;
+    this.#files = files;
+    this.#timeouts = timeouts;
+  }
+
+  /** Sends the files and the note; never rejects. */
+  async send(
+    config: KelmConfig,
+    files: readonly QueuedFile[],
+    onProgress: (sent: number, total: number) => void,
+    text?: string | null,
+  ): Promise<UploadResult> {
+    try {
+      const form = buildUploadForm(files, this.#files, text, newBoundary());
+      const reply = await this.#http.send({
+        method: 'POST',
+        url: endpointUrl(config.baseUrl, '/upload'),
+        headers: {
+          ...authorization(config.token),
+          'content-type': form.contentType,
+          'content-length': String(form.length),
+        },
+        body: form.parts,
+        sendTimeoutMs: this.#timeouts.sendMs,
+        receiveTimeoutMs: this.#timeouts.receiveMs,
+        onProgress,
+      });
+      return { ok: true, saved: savedNames(reply.body) };
+    } catch (error: unknown) {
+      return { ok: false, saved: [], error: failureMessage(error, config.baseUrl) };
+    }
+  }
+}
+
+/**
+ * The listing request: resolves the number of entries in "files"; rejects with HttpFailure for
+ * HTTP failures, and with the failure itself for anything else (e.g. a reply without a "files"
+ * array).
+ */
+export async function fetchFileCount(
+  baseUrl: string,
+  token: string,
+  http: HttpClient = createHttpClient(),
+  receiveTimeoutMs: number = LISTING_RECEIVE_MS,
+): Promise<number> {
+  const reply = await http.send({
+    method: 'GET',
+    url: endpointUrl(baseUrl, '/files'),
+    headers: authorization(token),
+    receiveTimeoutMs,
+  });
+  const files = isObject(reply.body) ? reply.body.files : undefined;
+  if (!Array.isArray(files)) {
+    throw new TypeError('La respuesta del servidor no es un objeto con una lista "files"');
+  }
+  return files.length;
+}
