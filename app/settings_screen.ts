@@ -1,0 +1,228 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
+import { createHttpClient } from '../platform/http.ts';
+import { type Screen, ScreenState } from '../platform/ui.ts';
+import { defaultServerUrl, type KelmConfig } from './config.ts';
+import { settingsStyles } from './settings_styles.ts';
+import { TextEditor } from './text_editor.ts';
+import { titleBar } from './title_bar.ts';
+import { trimBlanks } from './trim.ts';
+import { fetchFileCount, HttpFailure } from './upload_service.ts';
+
+/** What the settings screen reaches outside itself; tests pass fakes. */
+export interface SettingsDeps {
+  /** The listing request: how many files the server under `baseUrl` holds. */
+  countFiles(baseUrl: string, token: string): Promise<number>;
+  /** Writes `config` to the stores. */
+  save(config: KelmConfig): Promise<void>;
+  /** Where the failures this screen does not handle go. */
+  report: ErrorReport;
+}
+
+const browserDeps: SettingsDeps = {
+  // Each test gets a client of its own, dropped when the test ends.
+  countFiles: (baseUrl, token) => fetchFileCount(baseUrl, token, createHttpClient()),
+  save: (config) => config.save(),
+  report: reportUnhandled,
+};
+
+/** The common look of the two text fields. */
+export interface FieldDecoration {
+  label: string;
+  hint: string;
+  /** Custom properties read by the field's style rules. */
+  style: string;
+}
+
+interface SwitchElement extends HTMLElement {
+  selected: boolean;
+}
+
+/** Edits, tests and saves the connection settings; pops with the saved record. */
+export class SettingsScreen implements Screen<KelmConfig> {
+  readonly deps: SettingsDeps;
+
+  constructor(
+    readonly config: KelmConfig,
+    deps: Partial<SettingsDeps> = {},
+  ) {
+    this.deps = { ...browserDeps, ...deps };
+  }
+
+  createState(): _SettingsScreenState {
+    return new _SettingsScreenState();
+  }
+}
+
+export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig> {
+  _urlCtrl = new TextEditor();
+  _tokenCtrl = new TextEditor();
+  _auto = true;
+  _status: string | null = null;
+  _ok = false;
+  /** A save is being written; further presses of "GUARDAR" wait for it. */
+  _saving = false;
+
+  override initState(): void {
+    const { config } = this.widget;
+    this._urlCtrl = new TextEditor(config.baseUrl);
+    this._tokenCtrl = new TextEditor(config.token);
+    this._auto = config.autoUpload;
+  }
+
+  override dispose(): void {
+    this._urlCtrl.release();
+    this._tokenCtrl.release();
+  }
+
+  /** The record as the fields stand now, texts trimmed. */
+  get _current(): KelmConfig {
+    return this.widget.config.copyWith({
+      baseUrl: trimBlanks(this._urlCtrl.text),
+      token: trimBlanks(this._tokenCtrl.text),
+      autoUpload: this._auto,
+    });
+  }
+
+  /** The connection test, with the values as typed rather than the saved ones. */
+  async _test(): Promise<void> {
+    const { baseUrl, token } = this._current;
+    // `_ok` stays, so "Probando…" keeps the colour of the last finished test.
+    this.setState(() => {
+      this._status = 'Probando…';
+    });
+    let count: number;
+    try {
+      count = await this.widget.deps.countFiles(baseUrl, token);
+    } catch (error: unknown) {
+      if (!(error instanceof HttpFailure)) {
+        this.widget.deps.report(error);
+        return;
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._ok = false;
+        this._status = failureStatus(error);
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._ok = true;
+      this._status = `Conectado · ${count} archivos en la VPS`;
+    });
+  }
+
+  /** "GUARDAR": writes the stores, then pops with the new record if the screen is still shown. */
+  async _save(): Promise<void> {
+    if (this._saving) return;
+    const config = this._current;
+    this.setState(() => {
+      this._saving = true;
+    });
+    try {
+      await this.widget.deps.save(config);
+    } catch (error: unknown) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._saving = false;
+        });
+      }
+      this.widget.deps.report(error);
+      return;
+    }
+    if (this.mounted && this.navigator.isTop(this)) this.navigator.pop(config);
+  }
+
+  _decoration(label: string, hint: string): FieldDecoration {
+    const style = [
+      '--field-fill: var(--kelm-surface)',
+      '--field-outline: var(--kelm-border)',
+      '--field-focus-outline: var(--kelm-accent)',
+      '--field-radius: 4px',
+      '--field-label: var(--kelm-muted)',
+    ].join('; ');
+    return { label, hint, style };
+  }
+
+  build(): TemplateResult {
+    const server = this._decoration('Servidor', defaultServerUrl());
+    const token = this._decoration('Token', 'pegá el token');
+    return html`
+      ${settingsStyles}
+      <div class="kelm-settings">
+        ${titleBar({ title: 'AJUSTES', onBack: () => this.navigator.pop() })}
+        <div class="kelm-settings-list">
+          <label class="kelm-field" style=${server.style}>
+            <span>${server.label}</span>
+            <input
+              type="url"
+              inputmode="url"
+              autocorrect="off"
+              autocapitalize="off"
+              autocomplete="url"
+              placeholder=${server.hint}
+              .value=${this._urlCtrl.text}
+              @input=${(event: Event) => {
+                this._urlCtrl.text = inputValue(event);
+              }}
+            />
+          </label>
+          <label class="kelm-field kelm-gap-16" style=${token.style}>
+            <span>${token.label}</span>
+            <input
+              type="password"
+              autocorrect="off"
+              autocapitalize="off"
+              autocomplete="off"
+              spellcheck="false"
+              placeholder=${token.hint}
+              .value=${this._tokenCtrl.text}
+              @input=${(event: Event) => {
+                this._tokenCtrl.text = inputValue(event);
+              }}
+            />
+          </label>
+          <label class="kelm-switch-row kelm-gap-8">
+            <span class="kelm-switch-texts">
+              <span class="kelm-switch-title">Subir automático al compartir</span>
+              <span class="kelm-switch-subtitle">Sin confirmar nada al recibir un archivo</span>
+            </span>
+            <md-switch
+              aria-label="Subir automático al compartir"
+              .selected=${this._auto}
+              @change=${(event: Event) => {
+                const selected = (event.target as SwitchElement).selected;
+                this.setState(() => {
+                  this._auto = selected;
+                });
+              }}
+            ></md-switch>
+          </label>
+          <md-outlined-button class="kelm-gap-8" @click=${() => this._test()}>
+            PROBAR CONEXIÓN
+          </md-outlined-button>
+          ${this._statusLine()}
+          <md-filled-button class="kelm-gap-24" @click=${() => this._save()}>GUARDAR</md-filled-button>
+        </div>
+      </div>
+    `;
+  }
+
+  _statusLine(): TemplateResult | typeof nothing {
+    if (this._status === null) return nothing;
+    const colour = this._ok ? 'var(--kelm-accent)' : 'var(--kelm-error)';
+    return html`<p class="kelm-status kelm-gap-12" role="status" style="color: ${colour}">${this._status}</p>`;
+  }
+}
+
+/** The status line for a failure the HTTP client reported. */
+function failureStatus(failure: HttpFailure): string {
+  const status = failure.response?.status;
+  if (status === 401) return 'Token inválido';
+  return `No responde: ${status ?? failure.kind}`;
+}
+
+function inputValue(event: Event): string {
+  return (event.target as HTMLInputElement).value;
+}
