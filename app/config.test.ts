@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type CredentialStore, ProtectedStoreUnavailable } from '../platform/credentials.ts';
+import { obtainPreferences } from '../platform/prefs.ts';
+import { MemoryStorage } from '../test/memory_storage.ts';
+import { type ConfigStores, defaultServerUrl, KelmConfig } from './config.ts';
+
+/** The device's stores, kept in memory; every write of either store goes to one log in order. */
+function memoryStores(options: { protectedStore?: boolean } = {}) {
+  const storage = new MemoryStorage();
+  const secrets = new Map<string, string>();
+  const writes = storage.log;
+  const credentials: CredentialStore = {
+    async read(key) {
+      return secrets.get(key);
+    },
+    async write(key, value) {
+      if (options.protectedStore === false) throw new ProtectedStoreUnavailable('no IndexedDB');
+      writes.push(`protected ${key}`);
+      secrets.set(key, value);
+    },
+  };
+  // Each call is a fresh start of the app: the preference store loads a new copy.
+  const stores = (): ConfigStores => ({
+    preferences: () => obtainPreferences(new MemoryStorage(storage.items, storage.log)),
+    credentials,
+  });
+  return { storage, secrets, writes, stores };
+}
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+describe('KelmConfig', () => {
+  it('starts with the default server, no token and auto-upload on, and writes nothing back', async () => {
+    vi.stubEnv('KELM_DEFAULT_SERVER_URL', 'https://kelm.example.org');
+    const device = memoryStores();
+    const config = await KelmConfig.load(device.stores());
+    expect(config).toEqual(new KelmConfig('https://kelm.example.org', '', true));
+    expect(config.isComplete).toBe(false);
+    expect(device.storage.items.size).toBe(0);
+    expect(device.secrets.size).toBe(0);
+  });
+
+  it.each([
+    ['https://h.example', 'tok', true],
+    [' ', 'tok', true],
+    ['https://h.example', '\t', true],
+    ['', 'tok', false],
+    ['https://h.example', '', false],
+    ['', '', false],
+  ])('isComplete for %j and %j is %s', (baseUrl, token, complete) => {
+    expect(new KelmConfig(baseUrl, token, false).isComplete).toBe(complete);
+  });
+
+  it('copies with only the given changes', () => {
+    const config = new KelmConfig('https://a.example', 'tok', true);
+    expect(config.copyWith({ autoUpload: false })).toEqual(
+      new KelmConfig('https://a.example', 'tok', false),
+    );
+    expect(config.copyWith({ baseUrl: '', token: '' })).toEqual(new KelmConfig('', '', true));
+    expect(config.copyWith({})).not.toBe(config);
+  });
+
+  it('saves in order and loads exactly the saved values after a restart', async () => {
+    const device = memoryStores();
+    await new KelmConfig(' https://vps.example/ ', ' tok ', false).save(device.stores());
+    expect(device.writes).toEqual([
+      'set kelm.base_url',
+      'protected token',
+      'remove kelm.token',
+      'set kelm.auto_upload',
+    ]);
+    expect(await KelmConfig.load(device.stores())).toEqual(
+      new KelmConfig(' https://vps.example/ ', ' tok ', false),
+    );
+    expect([...device.storage.items.keys()].sort()).toEqual(['kelm.auto_upload', 'kelm.base_url']);
+  });
+
+  it('saves empty values as such', async () => {
+    const device = memoryStores();
+    await new KelmConfig('', '', true).save(device.stores());
+    vi.stubEnv('KELM_DEFAULT_SERVER_URL', 'https://default.example');
+    expect(await KelmConfig.load(device.stores())).toEqual(new KelmConfig('', '', true));
+  });
+
+  it('uses a token left in the preference store, and moves it to the protected store on save', async () => {
+    const device = memoryStores();
+    device.storage.setItem('kelm.base_url', '"https://old.example"');
+    device.storage.setItem('kelm.token', '"legacy-token"');
+    const loaded = await KelmConfig.load(device.stores());
+    expect(loaded).toEqual(new KelmConfig('https://old.example', 'legacy-token', true));
+
+    await loaded.save(device.stores());
+    expect(device.secrets.get('token')).toBe('legacy-token');
+    expect(device.storage.getItem('kelm.token')).toBeNull();
+    expect(await KelmConfig.load(device.stores())).toEqual(loaded);
+  });
+
+  it('prefers the protected token over a legacy one', async () => {
+    const device = memoryStores();
+    device.storage.setItem('kelm.token', '"legacy"');
+    device.secrets.set('token', 'protected');
+    expect((await KelmConfig.load(device.stores())).token).toBe('protected');
+  });
+
+  it('rejects the save when the protected store cannot be used, keeping no token in clear', async () => {
+    const device = memoryStores({ protectedStore: false });
+    device.storage.setItem('kelm.token', '"legacy"');
+    const saving = new KelmConfig('https://h.example', 'new-secret', true).save(device.stores());
+    await expect(saving).rejects.toThrow(ProtectedStoreUnavailable);
+    expect([...device.storage.items.values()].join()).not.toContain('new-secret');
+    expect(device.storage.getItem('kelm.token')).toBe('"legacy"');
+  });
+});
+
+describe('defaultServerUrl', () => {
+  it.each([
+    ['https://kelm.example.org', 'http://127.0.0.1:8080', 'https://kelm.example.org'],
+    [undefined, 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['', 'https://phone.example', 'https://phone.example'],
+  ])('build setting %j on origin %j → %j', (built, origin, url) => {
+    expect(defaultServerUrl(built, origin)).toBe(url);
+  });
+
+  it('reads the build setting', () => {
+    vi.stubEnv('KELM_DEFAULT_SERVER_URL', 'https://built.example');
+    expect(defaultServerUrl()).toBe('https://built.example');
+  });
+});
