@@ -1,0 +1,209 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerAppSite } from './app_site.ts';
+import { bearerMatches, tokenDigest, WrongTokenCounter, type WrongTokenLimits } from './auth.ts';
+import { failures, messageForStatus, ReplyError } from './errors.ts';
+import { OneLinePerRequest } from './request_log.ts';
+import { listUploads, type OpenWriter, openNewFile, prepareStorage } from './storage.ts';
+import { receiveUpload, type UploadLimits } from './upload_route.ts';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaultLimits: UploadLimits = {
+  maxRequestBytes: 16 * 1024 ** 3,
+  maxNoteBytes: 1024 ** 2,
+  maxParts: 1000,
+};
+
+export interface ServerOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Uploads land in `<dataDir>/uploads/`. */
+  dataDir: string;
+  /** The built app; default `<repo>/dist`. */
+  distDir?: string;
+  /** Largest request (file contents and note), in bytes. */
+  maxRequestBytes?: number;
+  /** Origins allowed to call the endpoints from a page: any ('*', the default) or a list. */
+  corsOrigins?: '*' | string[];
+  /** Proxies whose X-Forwarded-For names the client (addresses, CIDRs, or `loopback`). */
+  trustProxy?: string[];
+  tls?: { cert: Buffer; key: Buffer };
+  /** A connection that moves no byte for this long is dropped; default 60 s. */
+  idleTimeoutMs?: number;
+  /** How long `close` lets uploads in flight finish before cutting them off; default 30 s. */
+  shutdownGraceMs?: number;
+  /** One pino line per request on stdout; default off. */
+  log?: boolean;
+  wrongTokenLimits?: WrongTokenLimits;
+  /** Where the upload files are opened; a test replaces it to fill the disk. */
+  openWriter?: OpenWriter;
+}
+
+/** The bearer token, or (when only a hash of it is kept) its SHA-256 in hex. */
+export type TokenOption = { token: string } | { tokenSha256: string };
+
+export interface RunningServer {
+  /** `http://127.0.0.1:PORT`, no trailing slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts the upload server and the app it serves. */
+export async function startServer(options: ServerOptions & TokenOption): Promise<RunningServer> {
+  const distDir = resolve(options.distDir ?? join(REPO_ROOT, 'dist'));
+  const dataDir = resolve(options.dataDir);
+  if (!relative(distDir, dataDir).startsWith('..')) {
+    throw new Error(`The data folder ${dataDir} must not lie inside the app folder ${distDir}`);
+  }
+  const dirs = await prepareStorage(dataDir);
+  const digest = 'token' in options ? tokenDigest(options.token) : options.tokenSha256;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+  const limits = {
+    ...defaultLimits,
+    maxRequestBytes: options.maxRequestBytes ?? defaultLimits.maxRequestBytes,
+  };
+  const openWriter = options.openWriter ?? openNewFile;
+  const wrongTokens = new WrongTokenCounter(options.wrongTokenLimits);
+  const inFlight = new Set<Promise<unknown>>();
+
+  const app = createFastify(options, idleTimeoutMs);
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const known = error instanceof ReplyError ? error : undefined;
+    const status = known?.status ?? (isClientStatus(error.statusCode) ? error.statusCode : 500);
+    if (status >= 500 && !known) request.log.error({ err: error }, 'request failed');
+    // A body left unread is not drained: a refused 16 GiB upload must not be read to its end.
+    if (!request.raw.complete) reply.header('connection', 'close');
+    reply.headers(known?.headers ?? {});
+    return reply.code(status).send({ error: known?.message ?? messageForStatus(status) });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: failures.notFound().message }),
+  );
+
+  await app.register(async (api) => {
+    await api.register(fastifyCors, {
+      origin: options.corsOrigins ?? '*',
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['authorization', 'content-type'],
+      maxAge: 600,
+    });
+    // Only multipart is read, and only by the upload handler; anything else is refused unread.
+    api.removeAllContentTypeParsers();
+    await api.register(fastifyMultipart);
+
+    api.addHook('onRequest', async (request) => {
+      wrongTokens.assertAllowed(request.ip);
+      if (!bearerMatches(request.headers.authorization, digest)) {
+        wrongTokens.recordFailure(request.ip);
+        throw failures.unauthorized();
+      }
+      wrongTokens.recordSuccess(request.ip);
+    });
+
+    api.post(
+      '/upload',
+      { onRequest: async (request) => refuseDeclaredOversize(request, limits) },
+      (request) => {
+        const work = receiveUpload(request, { dirs, limits, idleTimeoutMs, openWriter });
+        inFlight.add(work);
+        return work.finally(() => inFlight.delete(work));
+      },
+    );
+    api.get('/files', async () => ({ files: await listUploads(dirs.uploadsDir) }));
+  });
+
+  await registerAppSite(app, distDir);
+
+  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+  return {
+    url: serverUrl(app, options.tls !== undefined),
+    close: () => closeGracefully(app, inFlight, options.shutdownGraceMs ?? 30_000),
+  };
+}
+
+function createFastify(options: ServerOptions, idleTimeoutMs: number): FastifyInstance {
+  const common = {
+    logger: options.log
+      ? { level: 'info', redact: ['req.headers.authorization', 'headers.authorization'] }
+      : false,
+    logController: new OneLinePerRequest(),
+    trustProxy:
+      options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy.join(',') : false,
+    // No limit on a whole request (a large video on a slow link takes long); only on silence.
+    requestTimeout: 0,
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: 10_000,
+    bodyLimit: 1024 ** 2,
+    clientErrorHandler: answerClientError,
+  };
+  const nodeServerOptions = { maxHeaderSize: 16 * 1024, headersTimeout: 30_000 };
+  const app = options.tls
+    ? fastify({ ...common, https: { ...nodeServerOptions, ...options.tls } })
+    : fastify({ ...common, http: nodeServerOptions });
+  app.server.maxHeadersCount = 100;
+  return app as unknown as FastifyInstance;
+}
+
+function refuseDeclaredOversize(request: FastifyRequest, limits: UploadLimits): void {
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > limits.maxRequestBytes + multipartOverhead(limits)) {
+    throw failures.tooLarge(limits.maxRequestBytes);
+  }
+}
+
+// The limit counts file contents and the note; the part headers and delimiters come on top.
+function multipartOverhead(limits: UploadLimits): number {
+  return limits.maxParts * 1024;
+}
+
+function isClientStatus(status: number | undefined): status is number {
+  return status !== undefined && status >= 400 && status < 500;
+}
+
+/** Errors Node meets before Fastify sees a request (a head too large, a broken request line). */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : 400;
+  const body = JSON.stringify({ error: messageForStatus(status) });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
+function serverUrl(app: FastifyInstance, tls: boolean): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string')
+    throw new Error('The server is not listening on TCP');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `${tls ? 'https' : 'http'}://${host}:${address.port}`;
+}
+
+/** Stops taking requests, lets uploads in flight finish for `graceMs`, then cuts them off. */
+async function closeGracefully(
+  app: FastifyInstance,
+  inFlight: Set<Promise<unknown>>,
+  graceMs: number,
+): Promise<void> {
+  const cutOff = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+    await Promise.allSettled([...inFlight]);
+  } finally {
+    clearTimeout(cutOff);
+  }
+}

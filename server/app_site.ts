@@ -1,0 +1,48 @@
+import { relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Scripts, styles and workers from this origin only; the app may talk to any upload server. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self' http: https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Revalidated on every load, so a new version of the app is picked up at once.
+const REVALIDATE = 'no-cache';
+
+/** Serves the built app from `distDir`; hashed files under assets/ are cached for good. */
+export async function registerAppSite(app: FastifyInstance, distDir: string): Promise<void> {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: 'index.html',
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const inAssets = relative(distDir, filePath).startsWith(`assets${sep}`);
+      reply.header('cache-control', inAssets ? IMMUTABLE : REVALIDATE);
+    },
+  });
+
+  // The share target posts here; the service worker normally answers it. When it did not
+  // (not yet installed), the shared content cannot be kept: send the user to the app.
+  await app.register(async (share) => {
+    share.removeAllContentTypeParsers();
+    share.addContentTypeParser('*', (_request, _body, done) => done(null));
+    share.post('/share', async (_request, reply) => reply.redirect('/', 303));
+  });
+}

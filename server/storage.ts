@@ -1,0 +1,160 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Transform, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { numberedName } from './names.ts';
+
+/** Where a data folder keeps finished uploads and the files still arriving (same file system). */
+export interface StorageDirs {
+  uploadsDir: string;
+  tempDir: string;
+}
+
+/** Opens a new file for writing; the seam where a full disk shows up. */
+export type OpenWriter = (path: string) => Writable;
+
+export const openNewFile: OpenWriter = (path) => createWriteStream(path, { flags: 'wx' });
+
+/** The bytes a request may still bring; `take` throws once they are spent. */
+export interface ByteBudget {
+  take(bytes: number): void;
+}
+
+export interface SavedFile {
+  name: string;
+  size: number;
+}
+
+/** Creates the data folder (private to its owner) and removes temporary files a crash left. */
+export async function prepareStorage(dataDir: string): Promise<StorageDirs> {
+  const dirs = { uploadsDir: join(dataDir, 'uploads'), tempDir: join(dataDir, 'tmp') };
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await mkdir(dirs.uploadsDir, { recursive: true, mode: 0o700 });
+  await rm(dirs.tempDir, { recursive: true, force: true });
+  await mkdir(dirs.tempDir, { mode: 0o700 });
+  return dirs;
+}
+
+interface Entry {
+  name: string;
+  tempPath: string;
+  size: number;
+}
+
+/**
+ * The files of one request. Each is written to a temporary file; `commit` flushes them and links
+ * them into the uploads folder under unique names, `discard` removes every trace of them.
+ */
+export class UploadBatch {
+  readonly #entries: Entry[] = [];
+  readonly #placed: string[] = [];
+
+  constructor(
+    private readonly dirs: StorageDirs,
+    private readonly openWriter: OpenWriter = openNewFile,
+  ) {}
+
+  get count(): number {
+    return this.#entries.length;
+  }
+
+  /** Streams `content` into a temporary file that will be stored as `name`, paid from `budget`. */
+  async add(name: string, content: Readable, budget: ByteBudget): Promise<void> {
+    const entry: Entry = {
+      name,
+      tempPath: join(this.dirs.tempDir, `${randomUUID()}.part`),
+      size: 0,
+    };
+    this.#entries.push(entry);
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        try {
+          budget.take(chunk.length);
+        } catch (error: unknown) {
+          done(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        entry.size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    await pipeline(content, meter, this.openWriter(entry.tempPath));
+  }
+
+  async addText(name: string, text: string, budget: ByteBudget): Promise<void> {
+    await this.add(name, Readable.from([Buffer.from(text, 'utf8')]), budget);
+  }
+
+  /** Moves every file into place in arrival order; on failure the caller discards the batch. */
+  async commit(): Promise<SavedFile[]> {
+    const saved: SavedFile[] = [];
+    for (const entry of this.#entries) {
+      await syncFile(entry.tempPath);
+      const name = await this.#linkUnique(entry);
+      await unlink(entry.tempPath);
+      saved.push({ name, size: entry.size });
+    }
+    await syncFile(this.dirs.uploadsDir);
+    return saved;
+  }
+
+  /** Removes the batch's temporary files and any file it already placed. */
+  async discard(): Promise<void> {
+    const paths = [...this.#entries.map((entry) => entry.tempPath), ...this.#placed];
+    await Promise.all(paths.map((path) => rm(path, { force: true })));
+  }
+
+  // link() never replaces an existing file, so concurrent requests cannot take the same name.
+  async #linkUnique(entry: Entry): Promise<string> {
+    for (let n = 1; ; n++) {
+      const name = numberedName(entry.name, n);
+      const target = join(this.dirs.uploadsDir, name);
+      try {
+        await link(entry.tempPath, target);
+        this.#placed.push(target);
+        return name;
+      } catch (error: unknown) {
+        if (!isErrorCode(error, 'EEXIST')) throw error;
+      }
+    }
+  }
+}
+
+/** The uploads folder's regular files, newest first. */
+export async function listUploads(
+  uploadsDir: string,
+): Promise<{ name: string; size: number; modified: string }[]> {
+  const entries = await readdir(uploadsDir, { withFileTypes: true });
+  const files = [];
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const stats = await stat(join(uploadsDir, entry.name)).catch((error: unknown) => {
+      // Removed between the listing and the look: simply not there any more.
+      if (isErrorCode(error, 'ENOENT')) return undefined;
+      throw error;
+    });
+    if (!stats) continue;
+    files.push({ name: entry.name, size: stats.size, modifiedMs: stats.mtimeMs });
+  }
+  files.sort((a, b) => b.modifiedMs - a.modifiedMs || a.name.localeCompare(b.name));
+  return files.map(({ name, size, modifiedMs }) => ({
+    name,
+    size,
+    modified: new Date(modifiedMs).toISOString(),
+  }));
+}
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export function isErrorCode(error: unknown, code: string): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
+}

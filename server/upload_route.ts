@@ -1,0 +1,136 @@
+import type { FastifyRequest } from 'fastify';
+import { trimBlanks } from '../app/trim.ts';
+import { failures, ReplyError } from './errors.ts';
+import { storedName } from './names.ts';
+import {
+  type ByteBudget,
+  type OpenWriter,
+  type SavedFile,
+  type StorageDirs,
+  UploadBatch,
+} from './storage.ts';
+
+export interface UploadLimits {
+  /** File contents and note of one request together, in bytes. */
+  maxRequestBytes: number;
+  maxNoteBytes: number;
+  /** Parts of one form, files and fields together. */
+  maxParts: number;
+}
+
+export interface UploadDeps {
+  dirs: StorageDirs;
+  limits: UploadLimits;
+  idleTimeoutMs: number;
+  openWriter: OpenWriter;
+  now?: () => Date;
+}
+
+// RFC 2046 allows 1 to 70 characters.
+const MAX_BOUNDARY_LENGTH = 70;
+
+/** POST /upload: stores every file part and the note, all or nothing, and names what it saved. */
+export async function receiveUpload(
+  request: FastifyRequest,
+  deps: UploadDeps,
+): Promise<{ saved: SavedFile[] }> {
+  if (!request.isMultipart()) throw failures.notMultipart();
+  assertBoundaryLength(request.headers['content-type'] ?? '');
+  const { limits } = deps;
+  const budget = requestBudget(limits.maxRequestBytes);
+  const batch = new UploadBatch(deps.dirs, deps.openWriter);
+  try {
+    let noteSeen = false;
+    const parts = request.parts({
+      limits: {
+        fileSize: limits.maxRequestBytes,
+        fieldSize: limits.maxNoteBytes,
+        parts: limits.maxParts,
+        fieldNameSize: 100,
+        headerPairs: 20,
+        headerSize: 16 * 1024,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        await batch.add(storedName(part.filename), part.file, budget);
+        if (part.file.truncated) throw failures.tooLarge(limits.maxRequestBytes);
+      } else if (part.fieldname === 'text') {
+        if (noteSeen) throw failures.secondNote();
+        noteSeen = true;
+        if (part.valueTruncated) throw failures.noteTooLarge(limits.maxNoteBytes);
+        const note = String(part.value);
+        if (trimBlanks(note) !== '')
+          await batch.addText(noteName(deps.now?.() ?? new Date()), note, budget);
+      }
+    }
+    if (batch.count === 0) throw failures.emptyForm();
+    return { saved: await commitWithoutIdleTimeout(request, batch, deps.idleTimeoutMs) };
+  } catch (error: unknown) {
+    await batch.discard();
+    throw asReplyError(error, limits);
+  }
+}
+
+// Flushing a large file can outlast the idle timeout though the client has sent everything.
+async function commitWithoutIdleTimeout(
+  request: FastifyRequest,
+  batch: UploadBatch,
+  idleTimeoutMs: number,
+): Promise<SavedFile[]> {
+  const socket = request.raw.socket;
+  socket.setTimeout(0);
+  try {
+    return await batch.commit();
+  } finally {
+    socket.setTimeout(idleTimeoutMs);
+  }
+}
+
+function requestBudget(maxBytes: number): ByteBudget {
+  let spent = 0;
+  return {
+    take(bytes) {
+      spent += bytes;
+      if (spent > maxBytes) throw failures.tooLarge(maxBytes);
+    },
+  };
+}
+
+/** `nota-20261219-203005.txt`, in UTC; made unique like any other name. */
+export function noteName(at: Date): string {
+  const stamp = at.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+  return `nota-${stamp}.txt`;
+}
+
+function assertBoundaryLength(contentType: string): void {
+  const match = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const boundary = match?.[1] ?? match?.[2] ?? '';
+  if (boundary.length === 0 || boundary.length > MAX_BOUNDARY_LENGTH) {
+    throw failures.malformedForm(`el boundary debe tener de 1 a ${MAX_BOUNDARY_LENGTH} caracteres`);
+  }
+}
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Maps what went wrong while reading the form to the reply the client gets. */
+function asReplyError(error: unknown, limits: UploadLimits): unknown {
+  if (error instanceof ReplyError || !(error instanceof Error)) return error;
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  if (DISK_FULL_CODES.has(code)) return failures.diskFull();
+  switch (code) {
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return failures.tooManyParts();
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return failures.tooLarge(limits.maxRequestBytes);
+    case 'FST_PROTO_VIOLATION':
+      return failures.forbiddenFieldName();
+    case 'FST_MP_PREMATURE_CLOSE':
+    case 'ERR_STREAM_PREMATURE_CLOSE':
+      return failures.malformedForm('el cuerpo terminó antes de tiempo');
+  }
+  // The parser reports a malformed body with a plain Error; anything else is our own fault.
+  return error.constructor === Error ? failures.malformedForm(error.message) : error;
+}
