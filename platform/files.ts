@@ -6,10 +6,19 @@ export interface FileSystem {
   open(path: string): Blob;
 }
 
+/** Finds out which files can no longer be read, and tells who listens. */
+export interface FileProbe {
+  /** Tries to read a byte of each file; marks the ones that fail as unreadable. */
+  probe(paths: readonly string[]): Promise<void>;
+  /** Calls `listener` whenever a file turns unreadable; returns the way to stop. */
+  onUnreadable(listener: () => void): () => void;
+}
+
 /** Files picked or shared in this page, by a path whose last segment is the file's name. */
-export class FileRegistry implements FileSystem {
+export class FileRegistry implements FileSystem, FileProbe {
   readonly #files = new Map<string, Blob>();
   readonly #unreadable = new Map<string, string>();
+  readonly #listeners = new Set<() => void>();
   #next = 1;
 
   /** Registers `blob` under a new path in `folder` ending in "/" + `name`. */
@@ -27,7 +36,35 @@ export class FileRegistry implements FileSystem {
 
   /** Marks a file as gone (deleted or moved on disk) after a read of it failed. */
   markUnreadable(path: string, reason: string): void {
-    if (this.#files.has(path)) this.#unreadable.set(path, reason);
+    if (!this.#files.has(path) || this.#unreadable.has(path)) return;
+    this.#unreadable.set(path, reason);
+    for (const listener of this.#listeners) listener();
+  }
+
+  // A picked File is a reference to the disk: after the file is deleted it still reports its old
+  // size, and only a read fails (NotFoundError).
+  async probe(paths: readonly string[]): Promise<void> {
+    await Promise.all(
+      paths.map(async (path) => {
+        const blob = this.#files.get(path);
+        if (!blob || this.#unreadable.has(path)) return;
+        try {
+          await blob.slice(0, 1).arrayBuffer();
+        } catch (error: unknown) {
+          this.markUnreadable(path, error instanceof Error ? error.name : String(error));
+        }
+      }),
+    );
+  }
+
+  onUnreadable(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Every registered path. */
+  paths(): string[] {
+    return [...this.#files.keys()];
   }
 
   has(path: string): boolean {

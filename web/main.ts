@@ -1,1 +1,18 @@
-// The app's entry point; the shell replaces this.
+// The page's entry: registers the Material elements and the service worker, then starts the app.
+import '../platform/material.ts';
+import { main } from '../app/main.ts';
+import { reportUnhandled } from '../platform/errors.ts';
+import { fileRegistry } from '../platform/files.ts';
+import { registerServiceWorker } from '../platform/service_worker.ts';
+
+const root = document.getElementById('app');
+if (!root) throw new Error('index.html has no #app element');
+
+// Coming back to the app (for example from a file manager) is when a picked file may be gone.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible')
+    fileRegistry.probe(fileRegistry.paths()).catch(reportUnhandled);
+});
+
+window.addEventListener('unhandledrejection', (event) => reportUnhandled(event.reason));
+main(root, registerServiceWorker).catch(reportUnhandled);

@@ -1,0 +1,293 @@
+import type { TemplateResult } from 'lit';
+import { describeError, type ErrorReport, reportUnhandled } from '../platform/errors.ts';
+import { type FileProbe, type FileSystem, fileRegistry } from '../platform/files.ts';
+import { type MethodChannel, PlatformError, pickerChannel } from '../platform/picker.ts';
+import {
+  browserShareReceiver,
+  type SharedItem,
+  type ShareReceiver,
+  type Subscription,
+} from '../platform/share_receiver.ts';
+import {
+  historyBackAction,
+  Navigator,
+  pageSurface,
+  type Screen,
+  ScreenState,
+} from '../platform/ui.ts';
+import { browserWakeLock, type ScreenWakeLock } from '../platform/wake_lock.ts';
+import { KelmConfig } from './config.ts';
+import { fileRow, homeView, noteRow } from './home_view.ts';
+import { QueuedFile } from './queued_file.ts';
+import { SettingsScreen } from './settings_screen.ts';
+import { sizeLabel } from './size_label.ts';
+import { UploadService } from './upload_service.ts';
+
+/** What the home screen reaches outside itself; each has a browser default, tests pass fakes. */
+export interface HomeDeps {
+  receiver: ShareReceiver;
+  picker: MethodChannel;
+  files: FileSystem & FileProbe;
+  /** Makes the screen's one upload service, with its own HTTP client. */
+  newService: () => Pick<UploadService, 'send'>;
+  wakeLock: ScreenWakeLock;
+  report: ErrorReport;
+}
+
+// Made only when a home screen is shown: they touch the page, which unit tests do not have.
+const browserDeps: { [K in keyof HomeDeps]: () => HomeDeps[K] } = {
+  receiver: () => browserShareReceiver(),
+  picker: () => pickerChannel(),
+  files: () => fileRegistry,
+  newService: () => () => new UploadService(),
+  wakeLock: () => browserWakeLock(),
+  report: () => reportUnhandled,
+};
+
+/** The main screen: the queue of files and the note, and the upload of them. */
+export class HomeScreen implements Screen<void> {
+  constructor(
+    readonly config: KelmConfig,
+    readonly deps: Partial<HomeDeps> = {},
+  ) {}
+
+  createState(): _HomeScreenState {
+    return new _HomeScreenState(this.config, this.deps);
+  }
+}
+
+export class _HomeScreenState extends ScreenState<HomeScreen, void> {
+  _config: KelmConfig;
+  _service: Pick<UploadService, 'send'>;
+  _subscription: Subscription | null = null;
+  _queue: QueuedFile[] = [];
+  _text: string | null = null;
+  _progress = 0;
+  _busy = false;
+  _status: string | null = null;
+  _isError = false;
+
+  readonly #deps: HomeDeps;
+  #stopProbe: (() => void) | undefined;
+
+  constructor(config: KelmConfig, given: Partial<HomeDeps>) {
+    super();
+    this.#deps = {
+      receiver: given.receiver ?? browserDeps.receiver(),
+      picker: given.picker ?? browserDeps.picker(),
+      files: given.files ?? browserDeps.files(),
+      newService: given.newService ?? browserDeps.newService(),
+      wakeLock: given.wakeLock ?? browserDeps.wakeLock(),
+      report: given.report ?? browserDeps.report(),
+    };
+    this._config = config;
+    this._service = this.#deps.newService();
+  }
+
+  override initState(): void {
+    // A queued file that turns unreadable is shown again, now as "ilegible".
+    this.#stopProbe = this.#deps.files.onUnreadable(() => {
+      if (this.mounted) this.setState();
+    });
+    const receiver = this.#deps.receiver;
+    this._subscription = receiver.batches(
+      (batch) => this._onShared(batch),
+      (error) => this._setStatus(`Error recibiendo: ${describeError(error)}`),
+    );
+    receiver.initialBatch().then((batch) => {
+      this._onShared(batch);
+      receiver.reset();
+    }, this.#deps.report);
+  }
+
+  override dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    this.#stopProbe?.();
+  }
+
+  /** Shows `message` as an error status. */
+  _setStatus(message: string): void {
+    this.setState(() => {
+      this._status = message;
+      this._isError = true;
+    });
+  }
+
+  get _hasContent(): boolean {
+    return this._queue.length > 0 || (this._text !== null && this._text !== '');
+  }
+
+  /** Uploads the whole queue and the note; does nothing while an upload runs. */
+  async _upload(): Promise<void> {
+    if (this._busy) return;
+    if (!this._config.isComplete) {
+      this._setStatus('Configurá servidor y token');
+      return;
+    }
+    if (!this._hasContent) {
+      this._setStatus('No hay nada en la cola');
+      return;
+    }
+    this.setState(() => {
+      this._busy = true;
+      this._progress = 0;
+      this._status = 'Subiendo…';
+      this._isError = false;
+    });
+    const config = this._config;
+    const files = [...this._queue];
+    const text = this._text;
+    const hold = this.#deps.wakeLock.acquire();
+    // A file deleted since it was picked still reports its size; find out before sending it.
+    await this.#deps.files.probe(files.map((file) => file.path));
+    const result = await this._service.send(
+      config,
+      files,
+      (sent, total) => {
+        if (total > 0 && this.mounted) this.setState(() => (this._progress = sent / total));
+      },
+      text,
+    );
+    hold.release();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._busy = false;
+      if (result.ok) {
+        this._queue = [];
+        this._text = null;
+        this._status = `Listo → ${result.saved.join(', ')}`;
+        this._isError = false;
+      } else {
+        this._status = result.error ?? '';
+        this._isError = true;
+      }
+    });
+    this.#releaseShares();
+  }
+
+  _removeFile(file: QueuedFile): void {
+    this.setState(() => (this._queue = this._queue.filter((entry) => entry !== file)));
+    this.#releaseShares();
+  }
+
+  _removeText(): void {
+    this.setState(() => (this._text = null));
+  }
+
+  /** A share replaces the queue and the note, and may upload at once. */
+  _onShared(batch: readonly SharedItem[]): void {
+    if (batch.length === 0) return;
+    let note: string | null = null;
+    const files: QueuedFile[] = [];
+    for (const item of batch) {
+      if (item.kind === 'text' || item.kind === 'url') {
+        note = note === null ? item.path : `${note}\n${item.path}`;
+      } else {
+        files.push(new QueuedFile(item.path));
+      }
+    }
+    this.setState(() => {
+      this._queue = files;
+      this._text = note;
+      this._status = null;
+    });
+    this.#releaseShares();
+    const { autoUpload, baseUrl, token } = this._config;
+    if (autoUpload && baseUrl !== '' && token !== '') this._upload().catch(this.#deps.report);
+  }
+
+  /** Adds the files picked in the native picker; other failures than the picker's reject. */
+  async _pick(): Promise<void> {
+    let paths: string[] | null;
+    try {
+      paths = await this.#deps.picker.invokeMethod<string[]>('pick');
+    } catch (error: unknown) {
+      if (!(error instanceof PlatformError)) throw error;
+      if (this.mounted) this._setStatus(`No se pudo leer el archivo: ${error.reason ?? 'null'}`);
+      return;
+    }
+    const picked = paths ?? [];
+    if (picked.length === 0 || !this.mounted) return;
+    this.setState(() => {
+      this._queue = [...this._queue, ...picked.map((path) => new QueuedFile(path))];
+      this._status = null;
+    });
+  }
+
+  /** Opens the settings; a saved record is used from then on, going back changes nothing. */
+  async _openSettings(): Promise<void> {
+    const saved = await this.navigator.push<KelmConfig>(new SettingsScreen(this._config));
+    if (saved && this.mounted) this.setState(() => (this._config = saved));
+  }
+
+  /** The size label of one queued file, read now. */
+  _size(file: QueuedFile): string {
+    try {
+      return sizeLabel(this.#deps.files.length(file.path));
+    } catch {
+      // Any failure to read the length is what "ilegible" says; the row stays.
+      return 'ilegible';
+    }
+  }
+
+  // Shared files that no queue entry refers to any more are deleted from storage.
+  #releaseShares(): void {
+    this.#deps.receiver.release(this._queue.map((file) => file.path));
+  }
+
+  _buildQueue(): TemplateResult[] {
+    const rows = this._queue.map((file) =>
+      fileRow(file.name, this._size(file), this._busy, () => this._removeFile(file)),
+    );
+    if (this._text) rows.push(noteRow(this._text, this._busy, () => this._removeText()));
+    return rows;
+  }
+
+  build(): TemplateResult {
+    const report = this.#deps.report;
+    return homeView({
+      header: this._config.isComplete ? this._config.baseUrl : 'sin configurar',
+      queue: this._hasContent ? this._buildQueue() : null,
+      busy: this._busy,
+      progress: this._progress,
+      status: this._status,
+      isError: this._isError,
+      canUpload: !this._busy && this._hasContent,
+      pick: () => this._pick().catch(report),
+      upload: () => this._upload().catch(report),
+      openSettings: () => this._openSettings().catch(report),
+    });
+  }
+}
+
+/** What the app shows: its title and its one start route. The look comes from theme.css. */
+export interface AppDescription {
+  readonly title: string;
+  readonly home: Screen;
+}
+
+/** The root object, made once with the settings loaded at start. */
+export class TarvoKelmApp {
+  constructor(readonly config: KelmConfig) {}
+
+  build(): AppDescription {
+    return { title: 'Tarvo Kelm', home: new HomeScreen(this.config) };
+  }
+}
+
+/** Shows `app` in `root`: the page's title and one navigation stack starting at its home. */
+export function runApp(app: TarvoKelmApp, root: HTMLElement, doc: Document = document): Navigator {
+  const description = app.build();
+  doc.title = description.title;
+  const navigator = new Navigator(pageSurface(root), historyBackAction());
+  navigator.start(description.home);
+  return navigator;
+}
+
+/** Starts the program: settings loaded first, nothing shown before. */
+export async function main(root: HTMLElement, ready: () => void = () => {}): Promise<void> {
+  ready();
+  const config = await KelmConfig.load();
+  runApp(new TarvoKelmApp(config), root);
+}

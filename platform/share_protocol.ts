@@ -1,0 +1,51 @@
+// What the service worker and the page agree on about a share. Compiled for both, so it holds
+// only types and constants, no DOM or worker globals.
+
+/** The share action of the manifest: Android posts the shared content here. */
+export const SHARE_ACTION = '/share';
+
+/** The form fields of the share action, as named in the manifest's share_target. */
+export const SHARE_FIELDS = { title: 'title', text: 'text', url: 'url', files: 'files' } as const;
+
+/** The IndexedDB database and object store that keep shares until the page has taken them. */
+export const SHARE_DB = 'kelm-shares';
+export const SHARE_STORE = 'shares';
+
+/** The channel on which the worker tells open pages that a share was stored. */
+export const SHARE_CHANNEL = 'kelm-share';
+
+/** The one message on the channel. */
+export interface ShareMessage {
+  readonly type: 'share';
+  readonly id: string;
+}
+
+/** One share as the worker stores it, keyed by `id`. Files are kept once, as the Files given. */
+export interface StoredShare {
+  readonly id: string;
+  /** Milliseconds since the epoch, when the worker stored it. */
+  readonly receivedAt: number;
+  /** Identifies the same share arriving twice (the same fields and the same files). */
+  readonly fingerprint: string;
+  readonly title: string;
+  readonly text: string;
+  readonly url: string;
+  readonly files: readonly File[];
+  /** Set by the page that took the share, so that no other delivery queues it again. */
+  readonly delivered: boolean;
+  /** Why the worker could not read the share's form, when it could not. */
+  readonly problem?: string;
+}
+
+/** A second arrival of the same share within this time is the same share, not a new one. */
+export const DUPLICATE_WINDOW_MS = 10_000;
+
+/** Whether a message from the channel is a share notice. */
+export function isShareMessage(data: unknown): data is ShareMessage {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === 'share' &&
+    typeof (data as { id?: unknown }).id === 'string'
+  );
+}

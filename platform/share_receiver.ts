@@ -1,0 +1,277 @@
+import { createStore, del, entries, type UseStore } from 'idb-keyval';
+import { type ErrorReport, reportUnhandled } from './errors.ts';
+import { type FileRegistry, fileRegistry } from './files.ts';
+import {
+  isShareMessage,
+  SHARE_CHANNEL,
+  SHARE_DB,
+  SHARE_STORE,
+  type StoredShare,
+} from './share_protocol.ts';
+
+/** The kinds of shared content, as the receiver carries them. */
+export type SharedItemKind = 'image' | 'video' | 'text' | 'file' | 'url';
+
+/** One shared item: a file's path, or for text and url the text or link itself. */
+export interface SharedItem {
+  readonly path: string;
+  readonly kind: SharedItemKind;
+}
+
+/** A live subscription to the batch stream. */
+export interface Subscription {
+  cancel(): void;
+}
+
+/** Content shared to the app by other apps. */
+export interface ShareReceiver {
+  /** The share that opened the app, once; an empty batch when there was none. */
+  initialBatch(): Promise<readonly SharedItem[]>;
+  /** One batch per share made while the app runs; undecodable shares arrive as errors. */
+  batches(
+    onBatch: (batch: readonly SharedItem[]) => void,
+    onError: (error: unknown) => void,
+  ): Subscription;
+  /** Forgets the initial batch, so that it is not delivered again. */
+  reset(): void;
+  /** Deletes the stored shared files that none of `inUse` (the queued paths) refers to. */
+  release(inUse: readonly string[]): void;
+}
+
+/** A share that cannot be turned into a batch. */
+export class ShareError extends Error {
+  override readonly name = 'ShareError';
+}
+
+/** The shares the worker stored, as the page reaches them. */
+export interface ShareInbox {
+  /** Takes share `id` for this page: marks it delivered and returns it; null if gone or taken. */
+  take(id: string): Promise<unknown>;
+  /** Takes the newest share not yet delivered (older ones are taken and dropped); null if none. */
+  takeNewest(): Promise<unknown>;
+  /** The ids of shares already delivered. */
+  delivered(): Promise<readonly string[]>;
+  remove(id: string): Promise<void>;
+}
+
+/** Tells the page that share `id` was stored, or with null that one may be waiting. */
+export interface ShareSignal {
+  listen(onShare: (id: string | null) => void): () => void;
+}
+
+function kindOf(file: Blob): SharedItemKind {
+  if (file.type.startsWith('image/')) return 'image';
+  if (file.type.startsWith('video/')) return 'video';
+  return 'file';
+}
+
+function isStringField(record: object, key: string): boolean {
+  return typeof (record as Record<string, unknown>)[key] === 'string';
+}
+
+/**
+ * Turns a stored share into a batch: each file (registered in `files` under
+ * "/shared/<id>/<n>/<name>") by its media type, then title and text as text, and url as url.
+ * Throws ShareError for a record it cannot read and for a share that arrived empty.
+ */
+export function decodeShare(record: unknown, files: FileRegistry): SharedItem[] {
+  if (typeof record !== 'object' || record === null)
+    throw new ShareError('el contenido compartido no se pudo leer');
+  const share = record as StoredShare;
+  if (typeof share.problem === 'string') throw new ShareError(share.problem);
+  const valid =
+    ['id', 'title', 'text', 'url'].every((key) => isStringField(share, key)) &&
+    Array.isArray(share.files) &&
+    share.files.every((file) => file instanceof File);
+  if (!valid) throw new ShareError('el contenido compartido no se pudo leer');
+  const items: SharedItem[] = share.files.map((file) => ({
+    path: files.add(file, file.name, `shared/${share.id}`),
+    kind: kindOf(file),
+  }));
+  if (share.title !== '') items.push({ path: share.title, kind: 'text' });
+  if (share.text !== '') items.push({ path: share.text, kind: 'text' });
+  if (share.url !== '') items.push({ path: share.url, kind: 'url' });
+  if (items.length === 0) throw new ShareError('el contenido compartido llegó vacío');
+  return items;
+}
+
+function shareId(record: unknown): string | null {
+  const id = typeof record === 'object' && record !== null ? (record as { id?: unknown }).id : null;
+  return typeof id === 'string' ? id : null;
+}
+
+/** The page half of the share target: batches from the shares the service worker stored. */
+export class StoredShareReceiver implements ShareReceiver {
+  readonly #paths = new Map<string, readonly string[]>();
+  readonly #listeners = new Set<{
+    onBatch: (batch: readonly SharedItem[]) => void;
+    onError: (error: unknown) => void;
+  }>();
+  #stopSignal: (() => void) | undefined;
+  #swept = false;
+
+  constructor(
+    private readonly inbox: ShareInbox,
+    private readonly signal: ShareSignal,
+    private readonly files: FileRegistry = fileRegistry,
+    private readonly forgetLaunch: () => void = () => {},
+    private readonly report: ErrorReport = reportUnhandled,
+  ) {}
+
+  async initialBatch(): Promise<readonly SharedItem[]> {
+    const record = await this.inbox.takeNewest();
+    if (record === null) return [];
+    try {
+      return this.#decode(record);
+    } catch (error: unknown) {
+      // The share that opened the app is reported like any other, as an error on the stream.
+      this.#emitError(error);
+      return [];
+    }
+  }
+
+  batches(
+    onBatch: (batch: readonly SharedItem[]) => void,
+    onError: (error: unknown) => void,
+  ): Subscription {
+    const listener = { onBatch, onError };
+    this.#listeners.add(listener);
+    this.#stopSignal ??= this.signal.listen((id) => {
+      this.#deliver(id).catch(this.report);
+    });
+    return {
+      cancel: () => {
+        this.#listeners.delete(listener);
+        if (this.#listeners.size === 0) {
+          this.#stopSignal?.();
+          this.#stopSignal = undefined;
+        }
+      },
+    };
+  }
+
+  reset(): void {
+    this.forgetLaunch();
+  }
+
+  release(inUse: readonly string[]): void {
+    const used = new Set(inUse);
+    for (const [id, paths] of this.#paths) {
+      if (paths.some((path) => used.has(path))) continue;
+      this.#paths.delete(id);
+      for (const path of paths) this.files.remove(path);
+      this.inbox.remove(id).catch(this.report);
+    }
+    if (!this.#swept) {
+      this.#swept = true;
+      this.#sweep().catch(this.report);
+    }
+  }
+
+  // Shares delivered to an earlier life of the page are no longer queued anywhere.
+  async #sweep(): Promise<void> {
+    for (const id of await this.inbox.delivered()) {
+      if (!this.#paths.has(id)) await this.inbox.remove(id);
+    }
+  }
+
+  async #deliver(id: string | null): Promise<void> {
+    const record = await (id === null ? this.inbox.takeNewest() : this.inbox.take(id));
+    if (record === null) return;
+    let batch: SharedItem[];
+    try {
+      batch = this.#decode(record);
+    } catch (error: unknown) {
+      this.#emitError(error);
+      return;
+    }
+    for (const listener of this.#listeners) listener.onBatch(batch);
+  }
+
+  #decode(record: unknown): SharedItem[] {
+    const items = decodeShare(record, this.files);
+    const id = shareId(record);
+    if (id !== null) {
+      const paths = items.filter((i) => i.kind !== 'text' && i.kind !== 'url').map((i) => i.path);
+      this.#paths.set(id, paths);
+    }
+    return items;
+  }
+
+  #emitError(error: unknown): void {
+    for (const listener of this.#listeners) listener.onError(error);
+  }
+}
+
+/** The shares in IndexedDB, where the service worker keeps them. */
+export function indexedDbInbox(store: UseStore = createStore(SHARE_DB, SHARE_STORE)): ShareInbox {
+  const take = (id: string): Promise<unknown> =>
+    store('readwrite', (objects) => {
+      return new Promise<unknown>((resolve, reject) => {
+        let taken: unknown = null;
+        const read = objects.get(id);
+        read.onsuccess = () => {
+          const record: unknown = read.result;
+          if (typeof record !== 'object' || record === null) return;
+          if ((record as StoredShare).delivered) return;
+          taken = record;
+          objects.put({ ...record, delivered: true }, id);
+        };
+        // Resolve only once the mark is written, so no other page can take it too.
+        objects.transaction.oncomplete = () => resolve(taken);
+        objects.transaction.onerror = () => reject(objects.transaction.error);
+      });
+    });
+  return {
+    take,
+    async takeNewest() {
+      const waiting = (await entries<string, StoredShare>(store))
+        .filter(([, share]) => !share.delivered)
+        .sort(([, a], [, b]) => a.receivedAt - b.receivedAt);
+      let newest: unknown = null;
+      for (const [id] of waiting) newest = (await take(id)) ?? newest;
+      return newest;
+    },
+    async delivered() {
+      return (await entries<string, StoredShare>(store))
+        .filter(([, share]) => share.delivered)
+        .map(([id]) => id);
+    },
+    remove: (id) => del(id, store),
+  };
+}
+
+/** The worker's notices on the broadcast channel, and the page coming back into view. */
+export function broadcastSignal(doc: Document = document): ShareSignal {
+  return {
+    listen(onShare) {
+      const channel = new BroadcastChannel(SHARE_CHANNEL);
+      channel.onmessage = (event: MessageEvent<unknown>) => {
+        if (isShareMessage(event.data)) onShare(event.data.id);
+      };
+      // A page frozen in the background may have missed a notice.
+      const onVisible = () => {
+        if (doc.visibilityState === 'visible') onShare(null);
+      };
+      doc.addEventListener('visibilitychange', onVisible);
+      return () => {
+        channel.close();
+        doc.removeEventListener('visibilitychange', onVisible);
+      };
+    },
+  };
+}
+
+/** The browser's share receiver; asks for persistent storage so a waiting share is not evicted. */
+export function browserShareReceiver(report: ErrorReport = reportUnhandled): ShareReceiver {
+  navigator.storage?.persist?.().catch(report);
+  return new StoredShareReceiver(
+    indexedDbInbox(),
+    broadcastSignal(),
+    fileRegistry,
+    () => {
+      if (location.search) history.replaceState(history.state, '', location.pathname);
+    },
+    report,
+  );
+}

@@ -1,0 +1,133 @@
+import { createStore, set, type UseStore, values } from 'idb-keyval';
+import {
+  DUPLICATE_WINDOW_MS,
+  SHARE_ACTION,
+  SHARE_CHANNEL,
+  SHARE_DB,
+  SHARE_FIELDS,
+  SHARE_STORE,
+  type ShareMessage,
+  type StoredShare,
+} from './share_protocol.ts';
+
+/** What receiving a share needs from the worker; tests pass fakes. */
+export interface ShareTargetDeps {
+  /** Keeps `share` until the page has taken it. */
+  put(share: StoredShare): Promise<void>;
+  /** The shares stored so far. */
+  stored(): Promise<readonly StoredShare[]>;
+  /** Tells open pages that share `id` is waiting. */
+  notify(id: string): void;
+  /** Whether a page of the app is open, which then takes the share without a reload. */
+  hasOpenPage(): Promise<boolean>;
+  now(): number;
+  newId(): string;
+}
+
+/** Whether `request` is the share action's POST, the way Android's share sheet sends it. */
+export function isShareAction(request: Request, scope: string): boolean {
+  return (
+    request.method === 'POST' &&
+    new URL(request.url).pathname === new URL(SHARE_ACTION, scope).pathname
+  );
+}
+
+function texts(form: FormData, name: string): string {
+  const value = form.get(name);
+  return typeof value === 'string' ? value : '';
+}
+
+// A file input left empty still posts one nameless, empty part; that is no file.
+function sharedFiles(form: FormData): File[] {
+  return form
+    .getAll(SHARE_FIELDS.files)
+    .filter(
+      (value): value is File =>
+        typeof value !== 'string' && !(value.name === '' && value.size === 0),
+    );
+}
+
+function fingerprintOf(title: string, text: string, url: string, files: readonly File[]): string {
+  return JSON.stringify([
+    title,
+    text,
+    url,
+    files.map((f) => [f.name, f.size, f.type, f.lastModified]),
+  ]);
+}
+
+/**
+ * Stores the shared form, then answers the share's navigation: with 204 when a page of the app is
+ * open (the navigation stops there, the open page keeps running and takes the share from the
+ * channel), else with a 303 to the app, which takes it on start. The same share arriving twice
+ * is stored once.
+ */
+export async function receiveShare(
+  request: Request,
+  scope: string,
+  deps: ShareTargetDeps,
+): Promise<Response> {
+  let share: StoredShare;
+  try {
+    const form = await request.formData();
+    const title = texts(form, SHARE_FIELDS.title);
+    const text = texts(form, SHARE_FIELDS.text);
+    const url = texts(form, SHARE_FIELDS.url);
+    const files = sharedFiles(form);
+    const fingerprint = fingerprintOf(title, text, url, files);
+    const since = deps.now() - DUPLICATE_WINDOW_MS;
+    const earlier = (await deps.stored()).find(
+      (s) => s.fingerprint === fingerprint && s.receivedAt >= since && !s.problem,
+    );
+    share = earlier ?? {
+      id: deps.newId(),
+      receivedAt: deps.now(),
+      fingerprint,
+      title,
+      text,
+      url,
+      files,
+      delivered: false,
+    };
+    if (!earlier) await deps.put(share);
+  } catch (error: unknown) {
+    // The body could not be read; keep a record of it so that the page reports the failure.
+    share = {
+      id: deps.newId(),
+      receivedAt: deps.now(),
+      fingerprint: '',
+      title: '',
+      text: '',
+      url: '',
+      files: [],
+      delivered: false,
+      problem: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+    };
+    await deps.put(share);
+  }
+  deps.notify(share.id);
+  if (await deps.hasOpenPage()) return new Response(null, { status: 204 });
+  // A redirect, so that reloading the app does not post the share again.
+  return Response.redirect(new URL(`/?share=${encodeURIComponent(share.id)}`, scope).href, 303);
+}
+
+let shareStore: UseStore | undefined;
+
+/** The worker's own dependencies: IndexedDB, the broadcast channel and its window clients. */
+export function workerShareDeps(worker: ServiceWorkerGlobalScope): ShareTargetDeps {
+  shareStore ??= createStore(SHARE_DB, SHARE_STORE);
+  const store = shareStore;
+  return {
+    put: (share) => set(share.id, share, store),
+    stored: () => values<StoredShare>(store),
+    notify: (id) => {
+      const channel = new BroadcastChannel(SHARE_CHANNEL);
+      const message: ShareMessage = { type: 'share', id };
+      channel.postMessage(message);
+      channel.close();
+    },
+    hasOpenPage: async () => (await worker.clients.matchAll({ type: 'window' })).length > 0,
+    now: () => Date.now(),
+    newId: () => crypto.randomUUID(),
+  };
+}

@@ -1,0 +1,32 @@
+// The service worker: routes each event to its helper.
+import { cacheShell, dropOldShells, shellResponse } from '../platform/precache_sw.ts';
+import { isShareAction, receiveShare, workerShareDeps } from '../platform/share_target_sw.ts';
+
+// Written in by the build: the shell's files and a version that changes with them.
+declare const __KELM_SHELL__: readonly string[];
+declare const __KELM_VERSION__: string;
+
+const worker = self as unknown as ServiceWorkerGlobalScope;
+const scope = worker.registration.scope;
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    cacheShell(worker.caches, __KELM_VERSION__, __KELM_SHELL__).then(() => worker.skipWaiting()),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    dropOldShells(worker.caches, __KELM_VERSION__).then(() => worker.clients.claim()),
+  );
+});
+
+worker.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (isShareAction(request, scope)) {
+    event.respondWith(receiveShare(request, scope, workerShareDeps(worker)));
+    return;
+  }
+  const cached = shellResponse(worker.caches, __KELM_VERSION__, request, scope);
+  if (cached) event.respondWith(cached);
+});
