@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -31,6 +31,8 @@ export interface SavedFile {
 export async function prepareStorage(dataDir: string): Promise<StorageDirs> {
   const dirs = { uploadsDir: join(dataDir, 'uploads'), tempDir: join(dataDir, 'tmp') };
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // It holds the token's hash and everything uploaded: its owner's only.
+  await chmod(dataDir, 0o700);
   await mkdir(dirs.uploadsDir, { recursive: true, mode: 0o700 });
   await rm(dirs.tempDir, { recursive: true, force: true });
   await mkdir(dirs.tempDir, { mode: 0o700 });

@@ -1,0 +1,109 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { REPO_ROOT, startServer } from './app.ts';
+import { HELP, parseCommandLine, readSettings, SettingError, type Settings } from './settings.ts';
+import { loadOrCreateToken, rotateToken } from './token_store.ts';
+
+const DIST_DIR = join(REPO_ROOT, 'dist');
+
+async function main(argv: string[]): Promise<void> {
+  if (argv[0] === 'token') return tokenCommand(argv.slice(1));
+  const { values, help } = parseCommandLine(argv);
+  if (help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const settings = readSettings(values, process.env);
+  const dataDir = resolve(settings.dataDir);
+  const tls = settings.tls && (await readTls(settings.tls));
+  buildAppIfMissing();
+  const token = settings.token ? { token: settings.token } : await loadOrCreateToken(dataDir);
+
+  const server = await startServer({
+    ...token,
+    host: settings.host,
+    port: settings.port,
+    dataDir,
+    distDir: DIST_DIR,
+    maxRequestBytes: settings.maxRequestBytes,
+    corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
+    tls,
+    log: true,
+  });
+  process.stdout.write(
+    `\nTarvo Kelm is serving ${server.url}\nUploads land in ${join(dataDir, 'uploads')}\n`,
+  );
+  if ('newToken' in token && token.newToken) {
+    process.stdout.write(
+      `\nToken (shown only this once; only its hash is kept): ${token.newToken}\n\n`,
+    );
+  }
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      process.stdout.write(`${signal}: finishing the uploads in flight, then stopping\n`);
+      server.close().then(
+        () => process.exit(0),
+        (error: unknown) => fail(error),
+      );
+    });
+  }
+}
+
+async function tokenCommand(argv: string[]): Promise<void> {
+  const [action, ...rest] = argv;
+  const { values, help } = parseCommandLine(rest);
+  if (help || action !== 'rotate') {
+    process.stdout.write(HELP);
+    if (!help) process.exitCode = 2;
+    return;
+  }
+  const settings = readSettings(values, process.env);
+  const token = await rotateToken(resolve(settings.dataDir));
+  process.stdout.write(
+    `New token (shown only this once; restart the server to use it): ${token}\n`,
+  );
+}
+
+async function readTls(
+  paths: NonNullable<Settings['tls']>,
+): Promise<{ cert: Buffer; key: Buffer }> {
+  const read = async (path: string, flag: string) => {
+    try {
+      return await readFile(path);
+    } catch (error: unknown) {
+      throw new SettingError(
+        `${flag}: cannot read ${path}: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+  };
+  return {
+    cert: await read(paths.certPath, '--tls-cert'),
+    key: await read(paths.keyPath, '--tls-key'),
+  };
+}
+
+/** A fresh clone has no built app yet. */
+function buildAppIfMissing(): void {
+  if (existsSync(join(DIST_DIR, 'index.html'))) return;
+  process.stdout.write('No built app in dist/: building it first\n');
+  const build = spawnSync(join(REPO_ROOT, 'node_modules', '.bin', 'vite'), ['build'], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('Building the app failed (vite build)');
+}
+
+function fail(error: unknown): never {
+  if (error instanceof SettingError) {
+    process.stderr.write(`kelm: ${error.message}\nRun with --help to see the options.\n`);
+    process.exit(2);
+  }
+  process.stderr.write(`kelm: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+
+main(process.argv.slice(2)).catch(fail);

@@ -1,0 +1,191 @@
+import { isIP } from 'node:net';
+import { parseArgs } from 'node:util';
+
+/** What the command line and the environment choose; paths are as given. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** From KELM_TOKEN only: a flag would show in the process list. */
+  token?: string;
+  maxRequestBytes: number;
+  corsOrigins: '*' | string[];
+  trustProxy: string[];
+  tls?: { certPath: string; keyPath: string };
+}
+
+/** A setting that cannot be used, named as the user wrote it. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
+export const HELP = `Usage: npm start -- [options]        start the server
+       npm run token -- rotate [--data DIR]   make a new token (restart the server to use it)
+
+Options (each also read from the environment variable shown):
+  --host HOST             KELM_HOST          address to listen on (default 127.0.0.1)
+  --port PORT             KELM_PORT          port, 0 for any free one (default 8080)
+  --data DIR              KELM_DATA_DIR      data folder; uploads land in DIR/uploads (default ./data)
+                          KELM_TOKEN         use this token (16+ printable ASCII characters)
+                                             instead of the generated one
+  --max-upload SIZE       KELM_MAX_UPLOAD    largest upload, e.g. 500M, 16G (default 16G)
+  --cors-origins LIST     KELM_CORS_ORIGINS  comma-separated origins allowed to call the
+                                             endpoints from a page, or * for any (default *)
+  --trust-proxy LIST      KELM_TRUST_PROXY   comma-separated proxy addresses or CIDRs (or
+                                             loopback) whose X-Forwarded-For names the client
+  --tls-cert FILE         KELM_TLS_CERT      serve HTTPS with this certificate (PEM) ...
+  --tls-key FILE          KELM_TLS_KEY       ... and this private key (PEM)
+  --help                                     show this help
+`;
+
+const OPTIONS = {
+  host: { type: 'string', env: 'KELM_HOST' },
+  port: { type: 'string', env: 'KELM_PORT' },
+  data: { type: 'string', env: 'KELM_DATA_DIR' },
+  'max-upload': { type: 'string', env: 'KELM_MAX_UPLOAD' },
+  'cors-origins': { type: 'string', env: 'KELM_CORS_ORIGINS' },
+  'trust-proxy': { type: 'string', env: 'KELM_TRUST_PROXY' },
+  'tls-cert': { type: 'string', env: 'KELM_TLS_CERT' },
+  'tls-key': { type: 'string', env: 'KELM_TLS_KEY' },
+} as const;
+
+type Name = keyof typeof OPTIONS;
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Parses `argv` (without node and the script); `help` is true when --help was asked for. */
+export function parseCommandLine(argv: string[]): {
+  values: Partial<Record<Name, string>>;
+  help: boolean;
+} {
+  try {
+    const { values } = parseArgs({
+      args: argv,
+      options: { ...OPTIONS, help: { type: 'boolean' } },
+      strict: true,
+      allowPositionals: false,
+    });
+    const { help, ...settings } = values;
+    return { values: settings, help: help === true };
+  } catch (error: unknown) {
+    throw new SettingError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The settings from flags (which win) and the environment; throws SettingError on a bad one. */
+export function readSettings(flags: Partial<Record<Name, string>>, env: Env): Settings {
+  const read = (name: Name): { value: string; source: string } | undefined => {
+    const flag = flags[name];
+    if (flag !== undefined) return { value: flag, source: `--${name}` };
+    const fromEnv = env[OPTIONS[name].env];
+    return fromEnv === undefined || fromEnv === ''
+      ? undefined
+      : { value: fromEnv, source: OPTIONS[name].env };
+  };
+  const certPath = read('tls-cert');
+  const keyPath = read('tls-key');
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new SettingError('--tls-cert and --tls-key go together: give both or neither');
+  }
+  return {
+    host: nonEmpty(read('host')) ?? '127.0.0.1',
+    port: parsePort(read('port')) ?? 8080,
+    dataDir: nonEmpty(read('data')) ?? 'data',
+    token: parseToken(env.KELM_TOKEN),
+    maxRequestBytes: parseSize(read('max-upload')) ?? 16 * 1024 ** 3,
+    corsOrigins: parseOrigins(read('cors-origins')) ?? '*',
+    trustProxy: parseProxies(read('trust-proxy')) ?? [],
+    tls: certPath && keyPath ? { certPath: certPath.value, keyPath: keyPath.value } : undefined,
+  };
+}
+
+type Raw = { value: string; source: string } | undefined;
+
+function nonEmpty(raw: Raw): string | undefined {
+  if (raw && raw.value.trim() === '') throw new SettingError(`${raw.source} must not be empty`);
+  return raw?.value;
+}
+
+function parsePort(raw: Raw): number | undefined {
+  if (!raw) return undefined;
+  const port = /^\d{1,5}$/.test(raw.value) ? Number(raw.value) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new SettingError(`${raw.source} must be a port from 0 to 65535, not "${raw.value}"`);
+  }
+  return port;
+}
+
+function parseToken(token: string | undefined): string | undefined {
+  if (token === undefined || token === '') return undefined;
+  // The token travels in a header: printable ASCII only, and long enough not to be guessed.
+  if (!/^[\x21-\x7e]{16,}$/.test(token)) {
+    throw new SettingError(
+      'KELM_TOKEN must be at least 16 printable ASCII characters, without spaces',
+    );
+  }
+  return token;
+}
+
+const UNITS: Record<string, number> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3, T: 1024 ** 4 };
+
+/** `1048576`, `500M`, `16G` (binary units; an optional trailing B or iB). */
+export function parseSize(raw: Raw): number | undefined {
+  if (!raw) return undefined;
+  const match = /^(\d+(?:\.\d+)?)\s*([KMGT]?)(?:i?B)?$/i.exec(raw.value.trim());
+  const bytes = match
+    ? Math.floor(Number(match[1]) * (UNITS[(match[2] ?? '').toUpperCase()] ?? 0))
+    : 0;
+  if (!(bytes > 0 && Number.isSafeInteger(bytes))) {
+    throw new SettingError(`${raw.source} must be a size such as 500M or 16G, not "${raw.value}"`);
+  }
+  return bytes;
+}
+
+function parseOrigins(raw: Raw): '*' | string[] | undefined {
+  if (!raw) return undefined;
+  const origins = splitList(raw.value);
+  if (origins.includes('*')) return '*';
+  for (const origin of origins) {
+    if (!isOrigin(origin)) {
+      throw new SettingError(
+        `${raw.source}: "${origin}" is not an origin such as https://example.org`,
+      );
+    }
+  }
+  if (origins.length === 0)
+    throw new SettingError(`${raw.source} must name at least one origin or *`);
+  return origins;
+}
+
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseProxies(raw: Raw): string[] | undefined {
+  if (!raw) return undefined;
+  const entries = splitList(raw.value);
+  for (const entry of entries) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxPrefix = family === 6 ? 128 : 32;
+    const validPrefix =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= maxPrefix);
+    if (!PROXY_NAMES.has(entry) && !(family !== 0 && validPrefix && rest.length === 0)) {
+      throw new SettingError(`${raw.source}: "${entry}" is not an address, a CIDR or loopback`);
+    }
+  }
+  return entries;
+}
+
+function splitList(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
