@@ -108,7 +108,7 @@ function openSettings(config: KelmConfig = saved) {
   if (!state) throw new Error('the settings screen was not shown');
   /** The status line as drawn: its text and colour, or null when it is hidden. */
   const statusLine = () => {
-    const found = /<p class="kelm-status[^"]*"[^>]*style="color: ([^"]+)">([^<]*)<\/p>/.exec(
+    const found = /<p class="kelm-status (kelm-ok|kelm-error)"[^>]*>([^<]*)<\/p>/.exec(
       markup(drawn),
     );
     return found ? { colour: found[1], text: found[2] } : null;
@@ -119,8 +119,8 @@ function openSettings(config: KelmConfig = saved) {
 /** Lets the awaiting code after a settled promise run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const ACCENT = 'var(--kelm-accent)';
-const ERROR = 'var(--kelm-error)';
+const ACCENT = 'kelm-ok';
+const ERROR = 'kelm-error';
 
 function badResponse(status: number): HttpFailure {
   return new HttpFailure('badResponse', `status ${status}`, { status, body: 'nope' });

@@ -1,9 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
 import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { createHttpClient } from '../platform/http.ts';
 import { type Screen, ScreenState } from '../platform/ui.ts';
 import { defaultServerUrl, type KelmConfig } from './config.ts';
-import { settingsStyles } from './settings_styles.ts';
+import './settings_screen.css';
 import { TextEditor } from './text_editor.ts';
 import { titleBar } from './title_bar.ts';
 import { trimBlanks } from './trim.ts';
@@ -31,7 +32,7 @@ export interface FieldDecoration {
   label: string;
   hint: string;
   /** Custom properties read by the field's style rules. */
-  style: string;
+  style: Readonly<Record<string, string>>;
 }
 
 interface SwitchElement extends HTMLElement {
@@ -135,13 +136,13 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
   }
 
   _decoration(label: string, hint: string): FieldDecoration {
-    const style = [
-      '--field-fill: var(--kelm-surface)',
-      '--field-outline: var(--kelm-border)',
-      '--field-focus-outline: var(--kelm-accent)',
-      '--field-radius: 4px',
-      '--field-label: var(--kelm-muted)',
-    ].join('; ');
+    const style = {
+      '--field-fill': 'var(--kelm-surface)',
+      '--field-outline': 'var(--kelm-border)',
+      '--field-focus-outline': 'var(--kelm-accent)',
+      '--field-radius': '4px',
+      '--field-label': 'var(--kelm-muted)',
+    };
     return { label, hint, style };
   }
 
@@ -149,11 +150,10 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
     const server = this._decoration('Servidor', defaultServerUrl());
     const token = this._decoration('Token', 'pegá el token');
     return html`
-      ${settingsStyles}
       <div class="kelm-settings">
         ${titleBar({ title: 'AJUSTES', onBack: () => this.navigator.pop() })}
         <div class="kelm-settings-list">
-          <label class="kelm-field" style=${server.style}>
+          <label class="kelm-field" style=${styleMap(server.style)}>
             <span>${server.label}</span>
             <input
               type="url"
@@ -168,7 +168,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
               }}
             />
           </label>
-          <label class="kelm-field kelm-gap-16" style=${token.style}>
+          <label class="kelm-field kelm-gap-16" style=${styleMap(token.style)}>
             <span>${token.label}</span>
             <input
               type="password"
@@ -211,8 +211,8 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
 
   _statusLine(): TemplateResult | typeof nothing {
     if (this._status === null) return nothing;
-    const colour = this._ok ? 'var(--kelm-accent)' : 'var(--kelm-error)';
-    return html`<p class="kelm-status kelm-gap-12" role="status" style="color: ${colour}">${this._status}</p>`;
+    // Inline styles are refused by the page's content security policy; the theme has both colours.
+    return html`<p class="kelm-status ${this._ok ? 'kelm-ok' : 'kelm-error'}" role="status">${this._status}</p>`;
   }
 }
 
