@@ -47,9 +47,7 @@ export function homeView(view: HomeView): TemplateResult {
       ${
         view.status === null
           ? nothing
-          : html`<p class="kelm-status ${view.isError ? 'kelm-error' : 'kelm-ok'}" role="status">
-              ${view.status}
-            </p>`
+          : html`<p class="kelm-status ${view.isError ? 'kelm-error' : 'kelm-ok'}" role="status">${view.status}</p>`
       }
       <div class="kelm-buttons">
         <md-outlined-button ?disabled=${view.busy} @click=${view.pick}>ELEGIR</md-outlined-button>

@@ -1,0 +1,560 @@
+import { html } from 'lit';
+import { describe, expect, it, vi } from 'vitest';
+import type { FileProbe, FileSystem } from '../platform/files.ts';
+import { type MethodChannel, PlatformError } from '../platform/picker.ts';
+import type { SharedItem, ShareReceiver } from '../platform/share_receiver.ts';
+import {
+  type BackAction,
+  Navigator,
+  type Screen,
+  ScreenState,
+  type Surface,
+} from '../platform/ui.ts';
+import type { ScreenWakeLock } from '../platform/wake_lock.ts';
+import { KelmConfig } from './config.ts';
+import { _HomeScreenState, HomeScreen, TarvoKelmApp } from './main.ts';
+import { QueuedFile } from './queued_file.ts';
+import type { UploadResult } from './upload_service.ts';
+
+const COMPLETE = new KelmConfig('http://127.0.0.1:9', 'secret', false);
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const surface: Surface = {
+  createHost: () => ({ draw: () => {}, setVisible: () => {}, remove: () => {} }),
+};
+const back: BackAction = { pushed: () => {}, popped: () => {}, listen: () => {} };
+
+/** A home screen over fakes of every platform part it reaches. */
+function harness(config: KelmConfig = COMPLETE) {
+  const initial = deferred<readonly SharedItem[]>();
+  let onBatch: (batch: readonly SharedItem[]) => void = () => {};
+  let onError: (error: unknown) => void = () => {};
+  const counts = { cancelled: 0, resets: 0 };
+  const released: string[][] = [];
+  const receiver: ShareReceiver = {
+    initialBatch: () => initial.promise,
+    batches(batch: typeof onBatch, error: typeof onError) {
+      onBatch = batch;
+      onError = error;
+      return { cancel: () => counts.cancelled++ };
+    },
+    reset: () => counts.resets++,
+    release: (inUse) => released.push([...inUse]),
+  };
+
+  const picks: (() => Promise<unknown>)[] = [];
+  const picker: MethodChannel = {
+    name: 'fake',
+    invokeMethod: <T>() => (picks.shift() ?? (() => Promise.resolve(null)))() as Promise<T | null>,
+  };
+
+  const lengths = new Map<string, number>();
+  const files: FileSystem & FileProbe = {
+    length: (path) => {
+      const length = lengths.get(path);
+      if (length === undefined) throw new Error(`gone: ${path}`);
+      return length;
+    },
+    open: () => new Blob([]),
+    probe: async () => {},
+    onUnreadable: () => () => {},
+  };
+
+  const sends: {
+    config: KelmConfig;
+    files: readonly QueuedFile[];
+    text: string | null | undefined;
+    onProgress: (sent: number, total: number) => void;
+    result: ReturnType<typeof deferred<UploadResult>>;
+  }[] = [];
+  const service = {
+    send(
+      c: KelmConfig,
+      f: readonly QueuedFile[],
+      onProgress: (sent: number, total: number) => void,
+      text?: string | null,
+    ) {
+      const result = deferred<UploadResult>();
+      sends.push({ config: c, files: f, text, onProgress, result });
+      return result.promise;
+    },
+  };
+
+  const wake = { held: 0, released: 0 };
+  const wakeLock: ScreenWakeLock = {
+    acquire: () => {
+      wake.held++;
+      return { release: () => wake.released++ };
+    },
+  };
+  const report = vi.fn();
+
+  const screen = new HomeScreen(config, {
+    receiver,
+    picker,
+    files,
+    newService: () => service,
+    wakeLock,
+    report,
+  });
+  const navigator = new Navigator(surface, back);
+  let state: _HomeScreenState | undefined;
+  const original = screen.createState.bind(screen);
+  screen.createState = () => {
+    state = original();
+    return state;
+  };
+  navigator.start(screen);
+  if (!state) throw new Error('the home screen was not shown');
+  const home = state;
+
+  return {
+    home,
+    navigator,
+    receiver,
+    counts,
+    released,
+    initial,
+    share: (batch: readonly SharedItem[]) => onBatch(batch),
+    shareError: (error: unknown) => onError(error),
+    picks,
+    lengths,
+    sends,
+    wake,
+    report,
+    /** Lets every pending promise callback run. */
+    settle: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  };
+}
+
+function queued(...paths: string[]): QueuedFile[] {
+  return paths.map((path) => new QueuedFile(path));
+}
+
+function names(files: readonly QueuedFile[]): string[] {
+  return files.map((file) => file.path);
+}
+
+describe('_upload', () => {
+  it.each([
+    {
+      what: 'an empty token',
+      config: new KelmConfig('http://127.0.0.1:9', '', true),
+      queue: ['/picked/1/a.txt'],
+      text: null,
+      status: 'Configurá servidor y token',
+    },
+    {
+      what: 'an empty server',
+      config: new KelmConfig('', 'secret', true),
+      queue: ['/picked/1/a.txt'],
+      text: 'nota',
+      status: 'Configurá servidor y token',
+    },
+    {
+      what: 'nothing queued',
+      config: COMPLETE,
+      queue: [],
+      text: null,
+      status: 'No hay nada en la cola',
+    },
+    {
+      what: 'an empty note only',
+      config: COMPLETE,
+      queue: [],
+      text: '',
+      status: 'No hay nada en la cola',
+    },
+  ])('with $what sends nothing and shows "$status" as an error', async (c) => {
+    const h = harness(c.config);
+    h.home.setState(() => {
+      h.home._queue = queued(...c.queue);
+      h.home._text = c.text;
+    });
+    await h.home._upload();
+    expect(h.sends).toHaveLength(0);
+    expect(h.home._status).toBe(c.status);
+    expect(h.home._isError).toBe(true);
+    expect(h.home._busy).toBe(false);
+    expect(names(h.home._queue)).toEqual(c.queue);
+    expect(h.home._text).toBe(c.text);
+  });
+
+  it('sends a copy of the queue and the untrimmed note, and shows it busy meanwhile', async () => {
+    const h = harness();
+    h.home.setState(() => {
+      h.home._queue = queued('/picked/1/a.txt', '/picked/2/b.txt');
+      h.home._text = '  blanks count  ';
+      h.home._progress = 0.7;
+    });
+    const upload = h.home._upload();
+    await h.settle();
+    expect(h.sends).toHaveLength(1);
+    const [send] = h.sends;
+    expect(names(send?.files ?? [])).toEqual(['/picked/1/a.txt', '/picked/2/b.txt']);
+    expect(send?.files).not.toBe(h.home._queue);
+    expect(send?.text).toBe('  blanks count  ');
+    expect(h.home).toMatchObject({
+      _busy: true,
+      _progress: 0,
+      _status: 'Subiendo…',
+      _isError: false,
+    });
+    expect(h.wake).toEqual({ held: 1, released: 0 });
+
+    await h.home._upload(); // a second press while busy does nothing
+    expect(h.sends).toHaveLength(1);
+
+    send?.result.resolve({ ok: true, saved: ['a.txt', 'b.txt'] });
+    await upload;
+    expect(h.wake).toEqual({ held: 1, released: 1 });
+  });
+
+  it.each([
+    { saved: ['a.txt', 'b (2).txt'], status: 'Listo → a.txt, b (2).txt' },
+    { saved: [], status: 'Listo → ' },
+  ])('a success saving $saved empties the queue and note and shows "$status"', async (c) => {
+    const h = harness();
+    h.home.setState(() => {
+      h.home._queue = queued('/picked/1/a.txt');
+      h.home._text = 'nota';
+    });
+    const upload = h.home._upload();
+    await h.settle();
+    // What arrives meanwhile goes too: the queue is emptied as it stands when the result comes.
+    h.share([{ path: '/shared/x/1/late.jpg', kind: 'image' }]);
+    h.sends[0]?.result.resolve({ ok: true, saved: c.saved });
+    await upload;
+    expect(h.home).toMatchObject({ _busy: false, _queue: [], _text: null, _isError: false });
+    expect(h.home._status).toBe(c.status);
+    expect(h.released.at(-1)).toEqual([]);
+  });
+
+  it('a failure keeps the queue and the note, shows the error, and keeps the last progress', async () => {
+    const h = harness();
+    h.home.setState(() => {
+      h.home._queue = queued('/picked/1/a.txt');
+      h.home._text = 'nota';
+    });
+    const upload = h.home._upload();
+    await h.settle();
+    h.sends[0]?.onProgress(25, 100);
+    h.sends[0]?.result.resolve({ ok: false, saved: [], error: 'Token inválido' });
+    await upload;
+    expect(h.home).toMatchObject({
+      _busy: false,
+      _status: 'Token inválido',
+      _isError: true,
+      _text: 'nota',
+      _progress: 0.25,
+    });
+    expect(names(h.home._queue)).toEqual(['/picked/1/a.txt']);
+    expect(h.wake.released).toBe(1);
+  });
+
+  it.each([
+    { sent: 50, total: 200, progress: 0.25 },
+    { sent: 200, total: 200, progress: 1 },
+    { sent: 10, total: 0, progress: 0 }, // a total of 0 changes nothing
+  ])('progress $sent of $total sets $progress', async (c) => {
+    const h = harness();
+    h.home.setState(() => (h.home._text = 'nota'));
+    const upload = h.home._upload();
+    await h.settle();
+    h.sends[0]?.onProgress(c.sent, c.total);
+    expect(h.home._progress).toBe(c.progress);
+    h.sends[0]?.result.resolve({ ok: true, saved: [] });
+    await upload;
+  });
+
+  it('discards the result and the progress once the screen is taken down', async () => {
+    const navigator = new Navigator(surface, back);
+    navigator.start(new Blank());
+    const h = harness();
+    // Show a second home screen above a blank one, so that it can be popped.
+    const screen = new HomeScreen(COMPLETE, {
+      receiver: h.receiver,
+      files: {
+        length: () => 1,
+        open: () => new Blob([]),
+        probe: async () => {},
+        onUnreadable: () => () => {},
+      },
+      newService: () => ({ send: () => result.promise }),
+      wakeLock: { acquire: () => ({ release: () => h.wake.released++ }) },
+    });
+    const result = deferred<UploadResult>();
+    let state: _HomeScreenState | undefined;
+    screen.createState = () => {
+      state = new _HomeScreenState(screen.config, screen.deps);
+      return state;
+    };
+    void navigator.push(screen);
+    if (!state) throw new Error('not shown');
+    const home = state;
+    home.setState(() => (home._text = 'nota'));
+    const upload = home._upload();
+    await h.settle();
+    navigator.pop();
+    result.resolve({ ok: true, saved: ['nota.txt'] });
+    await upload; // setState on a screen that is gone would throw here
+    expect(home._status).toBe('Subiendo…');
+    expect(h.wake.released).toBe(1);
+  });
+});
+
+class Blank implements Screen<void> {
+  createState() {
+    return new BlankState();
+  }
+}
+class BlankState extends ScreenState<Blank, void> {
+  build() {
+    return html``;
+  }
+}
+
+describe('removing entries', () => {
+  it('removes one of two entries for the same path, and the note, and releases shares', () => {
+    const h = harness();
+    const [first, second] = queued('/shared/s/1/a.jpg', '/shared/s/1/a.jpg');
+    if (!first || !second) throw new Error('two entries expected');
+    h.home.setState(() => {
+      h.home._queue = [first, second];
+      h.home._text = 'nota';
+    });
+    h.home._removeFile(first);
+    expect(h.home._queue).toEqual([second]);
+    expect(h.released.at(-1)).toEqual(['/shared/s/1/a.jpg']);
+    h.home._removeText();
+    expect(h.home._text).toBeNull();
+  });
+});
+
+describe('_onShared', () => {
+  it.each([
+    {
+      what: 'two texts and an image',
+      batch: [
+        { path: 'A', kind: 'text' },
+        { path: '/shared/s/1/p.jpg', kind: 'image' },
+        { path: 'B', kind: 'text' },
+      ],
+      queue: ['/shared/s/1/p.jpg'],
+      text: 'A\nB',
+    },
+    {
+      what: 'a link and a title',
+      batch: [
+        { path: 'Título', kind: 'text' },
+        { path: 'https://example.invalid/x', kind: 'url' },
+      ],
+      queue: [],
+      text: 'Título\nhttps://example.invalid/x',
+    },
+    {
+      what: 'files of every kind only',
+      batch: [
+        { path: '/shared/s/1/v.mp4', kind: 'video' },
+        { path: '/shared/s/2/d.pdf', kind: 'file' },
+      ],
+      queue: ['/shared/s/1/v.mp4', '/shared/s/2/d.pdf'],
+      text: null, // removes the earlier note
+    },
+  ] satisfies { what: string; batch: SharedItem[]; queue: string[]; text: string | null }[])(
+    'a share of $what replaces the queue and the note',
+    (c) => {
+      const h = harness();
+      h.home.setState(() => {
+        h.home._queue = queued('/picked/1/old.txt');
+        h.home._text = 'old note';
+        h.home._status = 'old status';
+      });
+      h.share(c.batch);
+      expect(names(h.home._queue)).toEqual(c.queue);
+      expect(h.home._text).toBe(c.text);
+      expect(h.home._status).toBeNull();
+      expect(h.released.at(-1)).toEqual(c.queue);
+    },
+  );
+
+  it('an empty batch changes nothing', () => {
+    const h = harness();
+    h.home.setState(() => {
+      h.home._queue = queued('/picked/1/a.txt');
+      h.home._status = 'kept';
+    });
+    h.share([]);
+    expect(names(h.home._queue)).toEqual(['/picked/1/a.txt']);
+    expect(h.home._status).toBe('kept');
+  });
+
+  it.each([
+    { config: new KelmConfig('http://127.0.0.1:9', 'secret', true), uploads: 1 },
+    { config: new KelmConfig('http://127.0.0.1:9', 'secret', false), uploads: 0 },
+    { config: new KelmConfig('http://127.0.0.1:9', '', true), uploads: 0 },
+    { config: new KelmConfig('', 'secret', true), uploads: 0 },
+  ])('auto-upload with $config uploads $uploads time(s)', async (c) => {
+    const h = harness(c.config);
+    h.share([{ path: '/shared/s/1/p.jpg', kind: 'image' }]);
+    await h.settle();
+    expect(h.sends).toHaveLength(c.uploads);
+    expect(names(h.home._queue)).toEqual(['/shared/s/1/p.jpg']);
+  });
+
+  it('a share during an upload replaces the queue; its auto-upload waits for nothing', async () => {
+    const h = harness(new KelmConfig('http://127.0.0.1:9', 'secret', true));
+    h.share([{ path: '/shared/s/1/p.jpg', kind: 'image' }]);
+    await h.settle();
+    h.share([{ path: 'otra cosa', kind: 'text' }]);
+    await h.settle();
+    expect(h.sends).toHaveLength(1);
+    expect(h.home._text).toBe('otra cosa');
+    expect(h.home._queue).toEqual([]);
+  });
+
+  it('picking after a share adds to the shared files', async () => {
+    const h = harness();
+    h.share([{ path: '/shared/s/1/p.jpg', kind: 'image' }]);
+    h.picks.push(async () => ['/picked/1/a.txt', '/picked/2/b.txt']);
+    await h.home._pick();
+    expect(names(h.home._queue)).toEqual([
+      '/shared/s/1/p.jpg',
+      '/picked/1/a.txt',
+      '/picked/2/b.txt',
+    ]);
+  });
+});
+
+describe('the share receiver', () => {
+  it('delivers the initial batch once, then resets the receiver', async () => {
+    const h = harness();
+    h.initial.resolve([{ path: 'hola', kind: 'text' }]);
+    await h.settle();
+    expect(h.home._text).toBe('hola');
+    expect(h.counts.resets).toBe(1);
+  });
+
+  it('a failing initial batch goes to the unhandled-error report and does not reset', async () => {
+    const h = harness();
+    const failure = new Error('no database');
+    h.initial.reject(failure);
+    await h.settle();
+    expect(h.report).toHaveBeenCalledWith(failure);
+    expect(h.counts.resets).toBe(0);
+    expect(h.home._status).toBeNull();
+  });
+
+  it('an error on the stream shows "Error recibiendo: …" and keeps the subscription', () => {
+    const h = harness();
+    class ShareError extends Error {
+      override readonly name = 'ShareError';
+    }
+    h.shareError(new ShareError('el contenido compartido llegó vacío'));
+    expect(h.home._status).toBe(
+      'Error recibiendo: ShareError: el contenido compartido llegó vacío',
+    );
+    expect(h.home._isError).toBe(true);
+    h.share([{ path: 'luego', kind: 'text' }]);
+    expect(h.home._text).toBe('luego');
+  });
+
+  it('cancels the subscription when the screen is taken down', () => {
+    const h = harness();
+    h.home.unmount();
+    expect(h.counts.cancelled).toBe(1);
+  });
+});
+
+describe('_pick', () => {
+  it.each([
+    { answer: null, queue: ['/picked/1/a.txt'] },
+    { answer: [], queue: ['/picked/1/a.txt'] },
+    { answer: ['/picked/2/b.txt'], queue: ['/picked/1/a.txt', '/picked/2/b.txt'] },
+  ])('appends the answer $answer and keeps the note', async (c) => {
+    const h = harness();
+    h.home.setState(() => {
+      h.home._queue = queued('/picked/1/a.txt');
+      h.home._text = 'nota';
+    });
+    h.picks.push(async () => c.answer);
+    await h.home._pick();
+    expect(names(h.home._queue)).toEqual(c.queue);
+    expect(h.home._text).toBe('nota');
+  });
+
+  it.each([
+    {
+      error: new PlatformError('pickFailed', 'sin permiso'),
+      status: 'No se pudo leer el archivo: sin permiso',
+    },
+    { error: new PlatformError('pickFailed'), status: 'No se pudo leer el archivo: null' },
+  ])('a picker error shows "$status" and keeps the queue', async (c) => {
+    const h = harness();
+    h.picks.push(() => Promise.reject(c.error));
+    await h.home._pick();
+    expect(h.home._status).toBe(c.status);
+    expect(h.home._isError).toBe(true);
+    expect(h.home._queue).toEqual([]);
+  });
+
+  it('any other failure is left to the unhandled-error report', async () => {
+    const h = harness();
+    const failure = new TypeError('broken');
+    h.picks.push(() => Promise.reject(failure));
+    await expect(h.home._pick()).rejects.toBe(failure);
+    expect(h.home._status).toBeNull();
+  });
+});
+
+describe('_size', () => {
+  it('labels a readable file by its length and an unreadable one "ilegible"', () => {
+    const h = harness();
+    h.lengths.set('/picked/1/a.txt', 1280);
+    expect(h.home._size(new QueuedFile('/picked/1/a.txt'))).toBe('1.3 KB');
+    expect(h.home._size(new QueuedFile('/picked/2/gone.txt'))).toBe('ilegible');
+  });
+});
+
+describe('_openSettings', () => {
+  it('adopts a saved record, for later uploads only, and keeps its own on back', async () => {
+    const h = harness();
+    h.home.setState(() => (h.home._text = 'nota'));
+    const upload = h.home._upload();
+    await h.settle();
+
+    const saved = new KelmConfig('http://127.0.0.1:8', 'other', true);
+    const opened = h.home._openSettings();
+    expect(h.navigator.depth).toBe(2);
+    h.navigator.pop(saved);
+    await opened;
+    expect(h.home._config).toBe(saved);
+    expect(h.sends[0]?.config).toBe(COMPLETE);
+
+    const again = h.home._openSettings();
+    h.navigator.pop();
+    await again;
+    expect(h.home._config).toBe(saved);
+
+    h.sends[0]?.result.resolve({ ok: true, saved: [] });
+    await upload;
+  });
+});
+
+describe('TarvoKelmApp', () => {
+  it('is titled "Tarvo Kelm" and starts at the home screen with the loaded settings', () => {
+    const description = new TarvoKelmApp(COMPLETE).build();
+    expect(description.title).toBe('Tarvo Kelm');
+    expect(description.home).toBeInstanceOf(HomeScreen);
+    expect((description.home as HomeScreen).config).toBe(COMPLETE);
+  });
+});
