@@ -54,7 +54,7 @@ export interface HttpClient {
 
 /** The browser's HTTP client. */
 export function createHttpClient(): HttpClient {
-  return { send: sendWithXhr };
+  return { send };
 }
 
 function checkedUrl(text: string): string {
@@ -86,23 +86,36 @@ function bodyBlob(request: HttpRequest): Blob | null {
   return blob;
 }
 
-/** Whether some file in the body can no longer be read (deleted or changed on disk). */
+/**
+ * Why some file in the body can no longer be read (deleted or changed on disk), or null. Reads
+ * each file's first chunk: a slice is not enough, as a deleted file may already measure 0.
+ */
 async function unreadablePart(parts: readonly BlobPart[]): Promise<string | null> {
   for (const part of parts) {
     if (!(part instanceof Blob)) continue;
+    const reader = part.stream().getReader();
     try {
-      await part.slice(0, 1).arrayBuffer();
+      await reader.read();
     } catch (error: unknown) {
       return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     }
+    await reader.cancel();
   }
   return null;
 }
 
-function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
+async function send(request: HttpRequest): Promise<HttpResponse> {
+  const url = checkedUrl(request.url);
+  const body = bodyBlob(request);
+  // The browser sends a file deleted since it was picked as nothing at all, so look first.
+  const unreadable = await unreadablePart(request.body ?? []);
+  if (unreadable !== null)
+    throw new HttpFailure('unknown', `no se pudo leer un archivo: ${unreadable}`);
+  return sendWithXhr(request, url, body);
+}
+
+function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
-    const url = checkedUrl(request.url);
-    const body = bodyBlob(request);
     const xhr = new XMLHttpRequest();
     let settled = false;
     let headReceived = false;
@@ -157,7 +170,8 @@ function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
       });
     }
     xhr.addEventListener('readystatechange', () => {
-      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && !headReceived) {
+      // A failed request also passes through readyState DONE, with status 0 and no head.
+      if (!headReceived && xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && xhr.status !== 0) {
         headReceived = true;
         clearTimeout(sendTimer);
         armReceiveTimer();
@@ -197,8 +211,8 @@ function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
         fail(new HttpFailure('unknown', 'la conexión se cortó mientras llegaba la respuesta'));
         return;
       }
-      // The page sees one kind of network error; a file that vanished or changed on disk is
-      // told apart by trying to read it again.
+      // The page sees one kind of network error; a file that changed on disk while the body
+      // was going out is told apart by trying to read it again.
       void unreadablePart(request.body ?? []).then((reason) => {
         fail(
           reason === null
