@@ -53,8 +53,8 @@ function showSettings(config = new KelmConfig('http://saved.example', 'secret', 
   return { saves, result };
 }
 
-const server = () => page.getByRole('textbox', { name: 'Servidor' });
-const token = () => page.getByLabelText('Token');
+const server = () => page.getByRole('textbox', { name: 'Servidor', exact: true });
+const token = () => page.getByLabelText('Token', { exact: true });
 
 function styleOf(element: Element, pseudo?: string) {
   return getComputedStyle(element, pseudo);

@@ -1,5 +1,4 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { styleMap } from 'lit/directives/style-map.js';
 import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { createHttpClient } from '../platform/http.ts';
 import { type Screen, ScreenState } from '../platform/ui.ts';
@@ -31,8 +30,8 @@ const browserDeps: SettingsDeps = {
 export interface FieldDecoration {
   label: string;
   hint: string;
-  /** Custom properties read by the field's style rules. */
-  style: Readonly<Record<string, string>>;
+  /** The class whose rules draw the field: surface fill, outline, accent when focused. */
+  className: string;
 }
 
 interface SwitchElement extends HTMLElement {
@@ -136,14 +135,8 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
   }
 
   _decoration(label: string, hint: string): FieldDecoration {
-    const style = {
-      '--field-fill': 'var(--kelm-surface)',
-      '--field-outline': 'var(--kelm-border)',
-      '--field-focus-outline': 'var(--kelm-accent)',
-      '--field-radius': '4px',
-      '--field-label': 'var(--kelm-muted)',
-    };
-    return { label, hint, style };
+    // The page's content security policy refuses inline styles, so the look lives in a class.
+    return { label, hint, className: 'kelm-field' };
   }
 
   build(): TemplateResult {
@@ -153,7 +146,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
       <div class="kelm-settings">
         ${titleBar({ title: 'AJUSTES', onBack: () => this.navigator.pop() })}
         <div class="kelm-settings-list">
-          <label class="kelm-field" style=${styleMap(server.style)}>
+          <label class=${server.className}>
             <span>${server.label}</span>
             <input
               type="url"
@@ -168,7 +161,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
               }}
             />
           </label>
-          <label class="kelm-field kelm-gap-16" style=${styleMap(token.style)}>
+          <label class="${token.className} kelm-gap-16">
             <span>${token.label}</span>
             <input
               type="password"

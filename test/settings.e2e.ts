@@ -78,6 +78,24 @@ test.describe('settings against a recording server', () => {
     expect(await localStorageText(settings)).toContain(JSON.stringify(`${vps.url}/`).slice(1, -1));
   });
 
+  test('the fields are filled with the surface and outlined, the focused one in the accent', async ({
+    settings,
+  }) => {
+    const outline = (field: typeof settings.server) =>
+      field.evaluate((input) => {
+        const box = input.closest('label');
+        const style = box ? getComputedStyle(box) : null;
+        return style && [style.backgroundColor, style.borderTopWidth, style.borderTopColor];
+      });
+    const border = 'rgb(30, 42, 36)';
+    const surface = 'rgb(17, 24, 21)';
+    await settings.token.focus();
+    expect([await outline(settings.server), await outline(settings.token)]).toEqual([
+      [surface, '1px', border],
+      [surface, '1px', ACCENT],
+    ]);
+  });
+
   const failures: { name: string; reply: Responder; status: string }[] = [
     { name: 'a wrong token (401)', reply: () => text(401, 'no'), status: 'Token inválido' },
     { name: 'a missing listing (404)', reply: () => text(404, 'no'), status: 'No responde: 404' },

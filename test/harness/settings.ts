@@ -14,8 +14,8 @@ export class SettingsHarness {
   readonly status: Locator;
 
   constructor(readonly page: Page) {
-    this.server = page.getByRole('textbox', { name: 'Servidor' });
-    this.token = page.getByLabel('Token');
+    this.server = page.getByRole('textbox', { name: 'Servidor', exact: true });
+    this.token = page.getByLabel('Token', { exact: true });
     this.autoUpload = page.getByRole('switch', { name: 'Subir automático al compartir' });
     this.testButton = page.getByRole('button', { name: 'PROBAR CONEXIÓN' });
     this.saveButton = page.getByRole('button', { name: 'GUARDAR' });
