@@ -47,13 +47,9 @@ function sharedFiles(form: FormData): File[] {
     );
 }
 
+// A multipart body carries no modification time: a parsed File's lastModified is the parse time.
 function fingerprintOf(title: string, text: string, url: string, files: readonly File[]): string {
-  return JSON.stringify([
-    title,
-    text,
-    url,
-    files.map((f) => [f.name, f.size, f.type, f.lastModified]),
-  ]);
+  return JSON.stringify([title, text, url, files.map((f) => [f.name, f.size, f.type])]);
 }
 
 /**

@@ -1,0 +1,232 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FileRegistry } from './files.ts';
+import type { StoredShare } from './share_protocol.ts';
+import {
+  decodeShare,
+  type SharedItem,
+  ShareError,
+  type ShareInbox,
+  StoredShareReceiver,
+} from './share_receiver.ts';
+
+function share(changes: Partial<StoredShare> = {}): StoredShare {
+  return {
+    id: 's1',
+    receivedAt: 1,
+    fingerprint: 'f',
+    title: '',
+    text: '',
+    url: '',
+    files: [],
+    delivered: false,
+    ...changes,
+  };
+}
+
+const photo = new File(['jpeg'], 'foto.jpg', { type: 'image/jpeg' });
+const clip = new File(['mp4'], 'clip.mp4', { type: 'video/mp4' });
+const doc = new File(['pdf'], 'informe final.pdf', { type: 'application/pdf' });
+const untyped = new File(['?'], 'datos', { type: '' });
+
+describe('decodeShare', () => {
+  it.each([
+    {
+      what: 'files by media type',
+      share: share({ files: [photo, clip, doc, untyped] }),
+      items: [
+        { path: '/shared/s1/1/foto.jpg', kind: 'image' },
+        { path: '/shared/s1/2/clip.mp4', kind: 'video' },
+        { path: '/shared/s1/3/informe final.pdf', kind: 'file' },
+        { path: '/shared/s1/4/datos', kind: 'file' },
+      ],
+    },
+    {
+      what: 'title and text as text, url as url, after the files',
+      share: share({
+        title: 'T',
+        text: 'mirá esto',
+        url: 'https://example.invalid/a',
+        files: [photo],
+      }),
+      items: [
+        { path: '/shared/s1/1/foto.jpg', kind: 'image' },
+        { path: 'T', kind: 'text' },
+        { path: 'mirá esto', kind: 'text' },
+        { path: 'https://example.invalid/a', kind: 'url' },
+      ],
+    },
+  ] satisfies { what: string; share: StoredShare; items: SharedItem[] }[])(
+    'turns $what into items',
+    (c) => {
+      const files = new FileRegistry();
+      const items = decodeShare(c.share, files);
+      expect(items).toEqual(c.items);
+      const first = items[0];
+      if (!first) throw new Error('no items');
+      expect(files.open(first.path)).toBe(c.share.files[0]);
+    },
+  );
+
+  it.each([
+    { what: 'an empty share', record: share(), message: 'el contenido compartido llegó vacío' },
+    {
+      what: 'a form the worker could not read',
+      record: share({ problem: 'TypeError: bad body' }),
+      message: 'TypeError: bad body',
+    },
+    { what: 'no record', record: 'garbage', message: 'el contenido compartido no se pudo leer' },
+    {
+      what: 'a file that is not a file',
+      record: { ...share(), files: ['x'] },
+      message: 'el contenido compartido no se pudo leer',
+    },
+    {
+      what: 'a text that is not text',
+      record: { ...share(), text: 3 },
+      message: 'el contenido compartido no se pudo leer',
+    },
+  ])('throws a ShareError for $what', ({ record, message }) => {
+    expect(() => decodeShare(record, new FileRegistry())).toThrow(new ShareError(message));
+  });
+});
+
+/** An inbox in memory that behaves as the IndexedDB one: taking marks delivered. */
+function memoryInbox(...shares: StoredShare[]) {
+  const records = new Map(shares.map((s) => [s.id, s]));
+  const inbox: ShareInbox = {
+    async take(id) {
+      const found = records.get(id);
+      if (!found || found.delivered) return null;
+      records.set(id, { ...found, delivered: true });
+      return found;
+    },
+    async takeNewest() {
+      const waiting = [...records.values()]
+        .filter((s) => !s.delivered)
+        .sort((a, b) => a.receivedAt - b.receivedAt);
+      let newest: unknown = null;
+      for (const s of waiting) newest = (await inbox.take(s.id)) ?? newest;
+      return newest;
+    },
+    async delivered() {
+      return [...records.values()].filter((s) => s.delivered).map((s) => s.id);
+    },
+    async remove(id) {
+      records.delete(id);
+    },
+  };
+  return { inbox, records };
+}
+
+function receiverOver(...shares: StoredShare[]) {
+  const { inbox, records } = memoryInbox(...shares);
+  let signal: (id: string | null) => void = () => {};
+  const files = new FileRegistry();
+  const forgetLaunch = vi.fn();
+  const report = vi.fn();
+  const receiver = new StoredShareReceiver(
+    inbox,
+    {
+      listen: (onShare) => {
+        signal = onShare;
+        return () => {
+          signal = () => {};
+        };
+      },
+    },
+    files,
+    forgetLaunch,
+    report,
+  );
+  const batches: (readonly SharedItem[])[] = [];
+  const errors: unknown[] = [];
+  const subscription = receiver.batches(
+    (batch) => batches.push(batch),
+    (error) => errors.push(error),
+  );
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return {
+    receiver,
+    records,
+    files,
+    forgetLaunch,
+    report,
+    batches,
+    errors,
+    subscription,
+    settle,
+    signal: (id: string | null) => signal(id),
+  };
+}
+
+describe('StoredShareReceiver', () => {
+  it('delivers each share once, whichever way it arrives first', async () => {
+    const r = receiverOver(share({ id: 'a', text: 'hola' }));
+    expect(await r.receiver.initialBatch()).toEqual([{ path: 'hola', kind: 'text' }]);
+    r.signal('a'); // the worker's notice for the same share, arriving late
+    r.signal(null);
+    await r.settle();
+    expect(r.batches).toEqual([]);
+    r.receiver.reset();
+    expect(r.forgetLaunch).toHaveBeenCalledOnce();
+    expect(await r.receiver.initialBatch()).toEqual([]);
+  });
+
+  it('takes the newest waiting share at start and drops older ones', async () => {
+    const r = receiverOver(
+      share({ id: 'old', receivedAt: 1, text: 'vieja' }),
+      share({ id: 'new', receivedAt: 2, text: 'nueva' }),
+    );
+    expect(await r.receiver.initialBatch()).toEqual([{ path: 'nueva', kind: 'text' }]);
+    r.receiver.release([]);
+    await r.settle();
+    expect([...r.records.keys()]).toEqual([]);
+  });
+
+  it('streams a share stored while the page runs', async () => {
+    const r = receiverOver();
+    r.records.set('b', share({ id: 'b', files: [photo] }));
+    r.signal('b');
+    await r.settle();
+    expect(r.batches).toEqual([[{ path: '/shared/b/1/foto.jpg', kind: 'image' }]]);
+  });
+
+  it('reports an empty share as an error, at start and later', async () => {
+    const r = receiverOver(share({ id: 'empty' }));
+    expect(await r.receiver.initialBatch()).toEqual([]);
+    r.records.set('empty2', share({ id: 'empty2' }));
+    r.signal('empty2');
+    await r.settle();
+    expect(r.errors.map(String)).toEqual([
+      'ShareError: el contenido compartido llegó vacío',
+      'ShareError: el contenido compartido llegó vacío',
+    ]);
+  });
+
+  it('deletes a stored share and forgets its files once no queued path refers to them', async () => {
+    const r = receiverOver(
+      share({ id: 'a', files: [photo, doc] }),
+      share({ id: 'earlier', delivered: true }),
+    );
+    const [first, second] = await r.receiver.initialBatch();
+    if (!first || !second) throw new Error('two files expected');
+    r.receiver.release([second.path]);
+    await r.settle();
+    expect([...r.records.keys()]).toEqual(['a']); // a share delivered to an earlier page life goes
+    expect(r.files.has(first.path)).toBe(true);
+    r.receiver.release([]);
+    await r.settle();
+    expect([...r.records.keys()]).toEqual([]);
+    expect(r.files.has(first.path)).toBe(false);
+  });
+
+  it('stops listening when the last subscription is cancelled', async () => {
+    const r = receiverOver();
+    r.subscription.cancel();
+    r.records.set('c', share({ id: 'c', text: 'tarde' }));
+    r.signal('c');
+    await r.settle();
+    expect(r.batches).toEqual([]);
+    expect(r.records.get('c')?.delivered).toBe(false);
+  });
+});
