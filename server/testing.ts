@@ -1,0 +1,140 @@
+// Helpers for the server's tests: a real server on 127.0.0.1, raw multipart bodies, curl.
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { type ServerOptions, startServer } from './app.ts';
+
+export interface TestServer {
+  url: string;
+  token: string;
+  /** Holds `dataDir` and nothing else, so a file outside the data folder shows up here. */
+  parentDir: string;
+  dataDir: string;
+  uploadsDir: string;
+  tempDir: string;
+  close(): Promise<void>;
+}
+
+/** A tiny built app: enough to see how each kind of file is served. */
+export async function writeAppFixture(distDir: string): Promise<void> {
+  await mkdir(join(distDir, 'assets'), { recursive: true });
+  await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Tarvo Kelm</title>');
+  await writeFile(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(join(distDir, 'manifest.webmanifest'), '{"name":"Tarvo Kelm"}');
+  await writeFile(join(distDir, 'assets', 'index-3f9a1c.js'), 'console.log("app");');
+}
+
+export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const root = await mkdtemp(join(tmpdir(), 'kelm-test-'));
+  const dataDir = overrides.dataDir ?? join(root, 'parent', 'data');
+  const parentDir = dirname(dataDir);
+  const distDir = join(root, 'dist');
+  await writeAppFixture(distDir);
+  const token = randomBytes(24).toString('base64url');
+  const server = await startServer({
+    distDir,
+    shutdownGraceMs: 1000,
+    ...overrides,
+    dataDir,
+    token,
+    host: '127.0.0.1',
+    port: 0,
+  });
+  return {
+    url: server.url,
+    token,
+    parentDir,
+    dataDir,
+    uploadsDir: join(dataDir, 'uploads'),
+    tempDir: join(dataDir, 'tmp'),
+    async close() {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Part {
+  name: string;
+  filename?: string;
+  content: string | Buffer;
+}
+
+/** A multipart/form-data body laid out as the app lays it out. */
+export function multipartBody(parts: Part[], boundary = `kelm-${randomBytes(8).toString('hex')}`) {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const filename = part.filename === undefined ? '' : `; filename="${part.filename}"`;
+    const type = part.filename === undefined ? '' : '\r\ncontent-type: application/octet-stream';
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"${filename}${type}\r\n\r\n`,
+      ),
+      Buffer.from(part.content),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** POSTs a raw body to /upload; answers the status and the decoded JSON reply. */
+export async function postUpload(
+  server: TestServer,
+  body: Buffer,
+  contentType: string,
+  token = server.token,
+): Promise<{ status: number; json: unknown; headers: Headers }> {
+  const response = await fetch(`${server.url}/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+    body: new Uint8Array(body),
+  });
+  return { status: response.status, json: await response.json(), headers: response.headers };
+}
+
+export async function uploadParts(server: TestServer, parts: Part[]) {
+  const { body, contentType } = multipartBody(parts);
+  return postUpload(server, body, contentType);
+}
+
+/** The listing, as a client sees it; also proves the server still answers. */
+export async function listFiles(server: TestServer): Promise<{ name: string; size: number }[]> {
+  const response = await fetch(`${server.url}/files`, {
+    headers: { authorization: `Bearer ${server.token}` },
+  });
+  if (response.status !== 200) throw new Error(`GET /files answered ${response.status}`);
+  const json = (await response.json()) as { files: { name: string; size: number }[] };
+  return json.files;
+}
+
+/** Runs curl; resolves its output and exit code rather than failing on an HTTP error. */
+export function curl(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      'curl',
+      ['--silent', '--show-error', ...args],
+      { maxBuffer: 16 * 1024 ** 2 },
+      (error, stdout, stderr) => {
+        const code = error && typeof error.code === 'number' ? error.code : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+export function sha256(data: Buffer | string): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+export async function sha256OfFile(path: string): Promise<string> {
+  return sha256(await readFile(path));
+}
+
+/** Every path below `dir`, relative to it, sorted. */
+export async function treeOf(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true });
+  return entries.map(String).sort();
+}

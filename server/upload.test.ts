@@ -1,0 +1,291 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  curl,
+  listFiles,
+  multipartBody,
+  postUpload,
+  sha256,
+  sha256OfFile,
+  startTestServer,
+  type TestServer,
+  treeOf,
+  uploadParts,
+} from './testing.ts';
+
+describe('upload and listing round trip', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('stores files from curl byte for byte, with the note, and lists them newest first', async () => {
+    const photo = randomBytes(3 * 1024 * 1024 + 17);
+    const clip = randomBytes(70_001);
+    await writeFile(join(server.parentDir, 'photo.jpg'), photo);
+    await writeFile(join(server.parentDir, 'clip.mp4'), clip);
+
+    const { code, stdout } = await curl([
+      '-H',
+      `Authorization: Bearer ${server.token}`,
+      '-F',
+      'text=Llegó bien ✓',
+      '-F',
+      `file=@${join(server.parentDir, 'photo.jpg')}`,
+      '-F',
+      `file=@${join(server.parentDir, 'clip.mp4')}`,
+      `${server.url}/upload`,
+    ]);
+    expect(code).toBe(0);
+    const { saved } = JSON.parse(stdout) as { saved: { name: string; size: number }[] };
+    expect(saved).toEqual([
+      {
+        name: expect.stringMatching(/^nota-\d{8}-\d{6}\.txt$/),
+        size: Buffer.byteLength('Llegó bien ✓'),
+      },
+      { name: 'photo.jpg', size: photo.length },
+      { name: 'clip.mp4', size: clip.length },
+    ]);
+    const [note] = saved;
+    expect(await readFile(join(server.uploadsDir, note?.name ?? ''), 'utf8')).toBe('Llegó bien ✓');
+    expect(await sha256OfFile(join(server.uploadsDir, 'photo.jpg'))).toBe(sha256(photo));
+    expect(await sha256OfFile(join(server.uploadsDir, 'clip.mp4'))).toBe(sha256(clip));
+    expect(await treeOf(server.tempDir)).toEqual([]);
+
+    const listing = await curl([
+      '-H',
+      `Authorization: Bearer ${server.token}`,
+      `${server.url}/files`,
+    ]);
+    const { files } = JSON.parse(listing.stdout) as {
+      files: { name: string; size: number; modified: string }[];
+    };
+    expect(files.map((file) => file.name).sort()).toEqual(saved.map((file) => file.name).sort());
+    const times = files.map((file) => Date.parse(file.modified));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  it('answers JSON with the content type the app decodes', async () => {
+    const { headers } = await uploadParts(server, [
+      { name: 'file', filename: 'a.txt', content: 'a' },
+    ]);
+    expect(headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+
+  it('gives a second file of the same name a numbered name instead of overwriting', async () => {
+    const first = await uploadParts(server, [
+      { name: 'file', filename: 'twice.txt', content: 'one' },
+    ]);
+    const second = await uploadParts(server, [
+      { name: 'file', filename: 'twice.txt', content: 'two' },
+      { name: 'file', filename: 'twice.txt', content: 'three' },
+    ]);
+    expect(first.json).toEqual({ saved: [{ name: 'twice.txt', size: 3 }] });
+    expect(second.json).toEqual({
+      saved: [
+        { name: 'twice (2).txt', size: 3 },
+        { name: 'twice (3).txt', size: 5 },
+      ],
+    });
+    expect(await readFile(join(server.uploadsDir, 'twice.txt'), 'utf8')).toBe('one');
+  });
+
+  it.each([
+    ['no part at all', []],
+    ['only a blank note', [{ name: 'text', content: ' \t\r\n\u00a0\u3000' }]],
+  ])('refuses an empty form (%s) with 400', async (_case, parts) => {
+    const reply = await uploadParts(server, parts);
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ error: 'El formulario no trae ningún archivo ni nota' });
+  });
+
+  it('refuses a second note and keeps nothing of the form', async () => {
+    const before = await treeOf(server.uploadsDir);
+    const reply = await uploadParts(server, [
+      { name: 'text', content: 'uno' },
+      { name: 'file', filename: 'kept-not.txt', content: 'x' },
+      { name: 'text', content: 'dos' },
+    ]);
+    expect(reply.status).toBe(400);
+    expect(await treeOf(server.uploadsDir)).toEqual(before);
+    expect(await treeOf(server.tempDir)).toEqual([]);
+  });
+});
+
+describe('refusals', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ maxRequestBytes: 1024 * 1024 });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['an empty bearer token', 'Bearer '],
+    ['a wrong token', 'Bearer not-the-token'],
+    ['another scheme', 'Basic dXNlcjpwYXNz'],
+  ])('answers 401 with the same body for %s', async (_case, authorization) => {
+    for (const path of ['/upload', '/files']) {
+      const response = await fetch(`${server.url}${path}`, {
+        method: path === '/upload' ? 'POST' : 'GET',
+        headers: authorization ? { authorization } : {},
+      });
+      expect(response.status).toBe(401);
+      expect(response.headers.get('www-authenticate')).toBe('Bearer');
+      expect(await response.json()).toEqual({ error: 'Token inválido o ausente' });
+    }
+  });
+
+  it.each([
+    ['declared by content-length', []],
+    ['sent chunked, without a length', ['-H', 'Transfer-Encoding: chunked']],
+  ])('answers 413 past the size limit (%s), keeping nothing', async (_case, extra) => {
+    const big = join(server.parentDir, 'big.bin');
+    await writeFile(big, randomBytes(3 * 1024 * 1024));
+    const { stdout } = await curl([
+      ...extra,
+      '-H',
+      `Authorization: Bearer ${server.token}`,
+      '-F',
+      `file=@${big}`,
+      `${server.url}/upload`,
+    ]);
+    expect(JSON.parse(stdout)).toEqual({ error: 'La subida supera el límite de 1048576 bytes' });
+    expect(await treeOf(server.uploadsDir)).toEqual([]);
+    expect(await treeOf(server.tempDir)).toEqual([]);
+    expect(await listFiles(server)).toEqual([]);
+  });
+
+  it('counts every file of the request against the limit', async () => {
+    const reply = await uploadParts(server, [
+      { name: 'file', filename: 'a.bin', content: randomBytes(600 * 1024) },
+      { name: 'file', filename: 'b.bin', content: randomBytes(600 * 1024) },
+    ]);
+    expect(reply.status).toBe(413);
+    expect(await treeOf(server.uploadsDir)).toEqual([]);
+    expect(await treeOf(server.tempDir)).toEqual([]);
+  });
+
+  it('answers 413 for a note past its own limit', async () => {
+    const roomy = await startTestServer();
+    try {
+      const reply = await uploadParts(roomy, [
+        { name: 'text', content: 'x'.repeat(1024 * 1024 + 1) },
+      ]);
+      expect(reply.status).toBe(413);
+      expect(reply.json).toEqual({ error: 'La nota supera el límite de 1048576 bytes' });
+    } finally {
+      await roomy.close();
+    }
+  });
+
+  it('answers 415 for a body that is not a multipart form', async () => {
+    const response = await fetch(`${server.url}/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${server.token}`, 'content-type': 'application/json' },
+      body: '{"file":"x"}',
+    });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({ error: 'Tipo de contenido no admitido' });
+  });
+});
+
+describe('repeated wrong tokens', () => {
+  const limits = { maxFailures: 3, windowMs: 60_000, maxAddresses: 100 };
+
+  it('locks the address out with 429, even for the right token, after the allowed failures', async () => {
+    const server = await startTestServer({ wrongTokenLimits: limits });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await fetchFiles(server, 'wrong')).status);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      const locked = await fetchFiles(server, server.token);
+      expect(locked.status).toBe(429);
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await locked.json()).toEqual({
+        error: expect.stringMatching(/^Demasiados intentos con un token inválido/),
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('believes X-Forwarded-For only from a trusted proxy', async () => {
+    for (const [trustProxy, expected] of [
+      [[], [401, 401, 401, 429]],
+      [['loopback'], [401, 401, 401, 401]],
+    ] as const) {
+      const server = await startTestServer({
+        wrongTokenLimits: limits,
+        trustProxy: [...trustProxy],
+      });
+      try {
+        const statuses = [];
+        for (let i = 0; i < 4; i++) {
+          statuses.push(
+            (await fetchFiles(server, 'wrong', { 'x-forwarded-for': `203.0.113.${i}` })).status,
+          );
+        }
+        expect(statuses).toEqual(expected);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+});
+
+function fetchFiles(server: TestServer, token: string, headers: Record<string, string> = {}) {
+  return fetch(`${server.url}/files`, {
+    headers: { authorization: `Bearer ${token}`, ...headers },
+  });
+}
+
+describe('malformed forms', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const boundary = 'kelm-boundary';
+  const contentType = `multipart/form-data; boundary=${boundary}`;
+  const file = multipartBody([{ name: 'file', filename: 'f.bin', content: 'data' }], boundary);
+  const longBoundary = 'b'.repeat(252);
+
+  it.each([
+    [
+      'a part header of 80 KB without a colon',
+      Buffer.from(`--${boundary}\r\n${'x'.repeat(80 * 1024)}\r\n\r\ndata\r\n--${boundary}--\r\n`),
+      contentType,
+    ],
+    [
+      'a 252-byte boundary',
+      multipartBody([{ name: 'file', filename: 'f.bin', content: 'data' }], longBoundary).body,
+      `multipart/form-data; boundary=${longBoundary}`,
+    ],
+    ['no boundary', file.body, 'multipart/form-data'],
+    [
+      'a field named __proto__',
+      multipartBody([{ name: '__proto__', content: 'x' }], boundary).body,
+      contentType,
+    ],
+    [
+      '1,001 empty parts',
+      Buffer.from(`${`--${boundary}\r\n\r\n\r\n`.repeat(1001)}--${boundary}--\r\n`),
+      contentType,
+    ],
+    ['a body cut short', file.body.subarray(0, file.body.length - 20), contentType],
+    ['a body that never starts', Buffer.from('no delimiter here'), contentType],
+  ])('answers %s with 4xx and keeps serving', async (_case, body, type) => {
+    const reply = await postUpload(server, body, type);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.json).toEqual({ error: expect.any(String) });
+    expect(await treeOf(server.uploadsDir)).toEqual([]);
+    expect(await treeOf(server.tempDir)).toEqual([]);
+    expect(await listFiles(server)).toEqual([]);
+  });
+});

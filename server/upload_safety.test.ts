@@ -1,0 +1,211 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type OpenWriter, openNewFile } from './storage.ts';
+import {
+  listFiles,
+  multipartBody,
+  sha256,
+  startTestServer,
+  type TestServer,
+  treeOf,
+  uploadParts,
+} from './testing.ts';
+
+describe('hostile file names', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  afterEach(async () => {
+    await rm(server.uploadsDir, { recursive: true });
+    await mkdir(server.uploadsDir);
+  });
+
+  it.each([
+    ['a parent-folder climb', '../../x', 'x'],
+    ['an absolute path', '/etc/passwd', 'passwd'],
+    ['a Windows path', 'C:\\Users\\ana\\foto.jpg', 'foto.jpg'],
+    ['a backslash', 'a\\b', 'b'],
+    ['a NUL byte', 'evil\u0000.txt', 'evil.txt'],
+    ['control characters', 'li\u0007ne\u001b[31m\u0085.txt', 'line[31m.txt'],
+    ['only dots', '...', 'archivo'],
+    ['dot-dot', '..', 'archivo'],
+    ['nothing left after the folder', 'dir/', 'archivo'],
+  ])('keeps %s inside uploads/', async (_case, clientName, storedAs) => {
+    const content = randomBytes(64);
+    const reply = await uploadParts(server, [{ name: 'file', filename: clientName, content }]);
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ saved: [{ name: storedAs, size: 64 }] });
+    expect(await readFile(join(server.uploadsDir, storedAs))).toEqual(content);
+    expect(await treeOf(server.uploadsDir)).toEqual([storedAs]);
+    const outsideData = (await treeOf(server.parentDir)).filter((path) => !path.startsWith('data'));
+    expect(outsideData).toEqual([]);
+  });
+
+  it('shortens a 300-byte name to fit the file system, keeping its extension', async () => {
+    const clientName = `${'ñ'.repeat(148)}.jpeg`;
+    expect(Buffer.byteLength(clientName)).toBe(301);
+    const reply = await uploadParts(server, [{ name: 'file', filename: clientName, content: 'x' }]);
+    const [saved] = (reply.json as { saved: { name: string }[] }).saved;
+    expect(Buffer.byteLength(saved?.name ?? '')).toBeLessThanOrEqual(200);
+    expect(saved?.name).toMatch(/^ñ+\.jpeg$/);
+    expect(await readFile(join(server.uploadsDir, saved?.name ?? ''), 'utf8')).toBe('x');
+  });
+
+  it('keeps names that differ only by case as separate files', async () => {
+    const reply = await uploadParts(server, [
+      { name: 'file', filename: 'Case.TXT', content: 'upper' },
+      { name: 'file', filename: 'case.txt', content: 'lower' },
+    ]);
+    const saved = (reply.json as { saved: { name: string }[] }).saved.map((file) => file.name);
+    expect(new Set(saved).size).toBe(2);
+    const contents = await Promise.all(
+      saved.map((name) => readFile(join(server.uploadsDir, name), 'utf8')),
+    );
+    expect(contents).toEqual(['upper', 'lower']);
+  });
+});
+
+describe('concurrent and broken uploads', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ idleTimeoutMs: 300 });
+  });
+  afterAll(() => server.close());
+
+  it('gives 32 concurrent uploads of one name 32 files with their own contents', async () => {
+    const contents = Array.from({ length: 32 }, () => randomBytes(200 * 1024));
+    const replies = await Promise.all(
+      contents.map((content) =>
+        uploadParts(server, [{ name: 'file', filename: 'same.bin', content }]),
+      ),
+    );
+    const names = replies.map(
+      (reply) => (reply.json as { saved: { name: string }[] }).saved[0]?.name ?? '',
+    );
+    expect(new Set(names).size).toBe(32);
+    for (const [i, name] of names.entries()) {
+      expect(sha256(await readFile(join(server.uploadsDir, name)))).toBe(sha256(contents[i] ?? ''));
+    }
+    await rm(server.uploadsDir, { recursive: true });
+    await mkdir(server.uploadsDir);
+  });
+
+  it('leaves no file behind after 50 uploads aborted halfway', async () => {
+    const sockets = await Promise.all(
+      Array.from({ length: 50 }, () => startUploadAndStall(server)),
+    );
+    for (const socket of sockets) socket.destroy();
+    await vi.waitFor(async () => expect(await treeOf(server.tempDir)).toEqual([]));
+    expect(await treeOf(server.uploadsDir)).toEqual([]);
+    expect(await listFiles(server)).toEqual([]);
+  });
+
+  it('drops a stalled upload after the idle timeout and cleans it up', async () => {
+    const socket = await startUploadAndStall(server);
+    await new Promise((resolve) => socket.once('close', resolve));
+    await vi.waitFor(async () => expect(await treeOf(server.tempDir)).toEqual([]));
+    expect(await treeOf(server.uploadsDir)).toEqual([]);
+    expect(await listFiles(server)).toEqual([]);
+  });
+});
+
+/** Sends the head and half of a file, then waits until the server holds a temporary file. */
+async function startUploadAndStall(server: TestServer): Promise<Socket> {
+  const { body, contentType } = multipartBody([
+    { name: 'file', filename: 'half.bin', content: randomBytes(256 * 1024) },
+  ]);
+  const url = new URL(server.url);
+  const socket = connect(Number(url.port), url.hostname);
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `POST /upload HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${server.token}\r\n` +
+      `content-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`,
+  );
+  socket.write(body.subarray(0, body.length / 2));
+  await vi.waitFor(async () => expect((await treeOf(server.tempDir)).length).toBeGreaterThan(0));
+  return socket;
+}
+
+describe('a full disk', () => {
+  it('answers 507 and keeps none of the request', async () => {
+    await withSmallDisk(async (options) => {
+      const server = await startTestServer(options);
+      try {
+        const reply = await uploadParts(server, [
+          { name: 'text', content: 'una nota' },
+          { name: 'file', filename: 'fits.bin', content: randomBytes(64 * 1024) },
+          { name: 'file', filename: 'too-big.bin', content: randomBytes(2 * 1024 * 1024) },
+        ]);
+        expect(reply.status).toBe(507);
+        expect(reply.json).toEqual({ error: 'No queda espacio en el disco del servidor' });
+        expect(await treeOf(server.uploadsDir)).toEqual([]);
+        expect(await treeOf(server.tempDir)).toEqual([]);
+        const small = await uploadParts(server, [
+          { name: 'file', filename: 'ok.txt', content: 'ok' },
+        ]);
+        expect(small.status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+});
+
+/**
+ * Runs `test` with a data folder on a 1 MiB tmpfs when this process may mount one (root in a
+ * VM or a privileged container); elsewhere with file writes that fail with ENOSPC past 1 MiB.
+ */
+async function withSmallDisk(
+  test: (options: { dataDir?: string; openWriter?: OpenWriter }) => Promise<void>,
+): Promise<void> {
+  const mountPoint = await mkdtemp(join(tmpdir(), 'kelm-disk-'));
+  let mounted = false;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint], {
+      stdio: 'ignore',
+    });
+    mounted = true;
+  } catch {
+    // Not allowed to mount here: fill a pretend disk instead.
+  }
+  try {
+    if (mounted) await test({ dataDir: join(mountPoint, 'data') });
+    else await test({ openWriter: pretendDisk(1024 * 1024) });
+  } finally {
+    if (mounted) execFileSync('umount', [mountPoint]);
+    await rm(mountPoint, { recursive: true, force: true });
+  }
+}
+
+/** Real files that fail like a full disk once one of them grows past `capacity` bytes. */
+function pretendDisk(capacity: number): OpenWriter {
+  return (path) => {
+    const file = openNewFile(path);
+    let written = 0;
+    return new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written += chunk.length;
+        if (written <= capacity) return file.write(chunk, done);
+        done(
+          Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+        );
+      },
+      final(done) {
+        file.end(done);
+      },
+      destroy(error, done) {
+        file.destroy();
+        done(error);
+      },
+    });
+  };
+}
