@@ -1,3 +1,4 @@
+import { describeError } from './errors.ts';
 import { decodeReply } from './reply_body.ts';
 
 /** The kind of a failed request, named as the user sees it. */
@@ -97,7 +98,7 @@ async function unreadablePart(parts: readonly BlobPart[]): Promise<string | null
     try {
       await reader.read();
     } catch (error: unknown) {
-      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      return describeError(error);
     }
     await reader.cancel();
   }
@@ -105,13 +106,20 @@ async function unreadablePart(parts: readonly BlobPart[]): Promise<string | null
 }
 
 async function send(request: HttpRequest): Promise<HttpResponse> {
-  const url = checkedUrl(request.url);
-  const body = bodyBlob(request);
-  // The browser sends a file deleted since it was picked as nothing at all, so look first.
-  const unreadable = await unreadablePart(request.body ?? []);
-  if (unreadable !== null)
-    throw new HttpFailure('unknown', `no se pudo leer un archivo: ${unreadable}`);
-  return sendWithXhr(request, url, body);
+  try {
+    const url = checkedUrl(request.url);
+    const body = bodyBlob(request);
+    // The browser sends a file deleted since it was picked as nothing at all, so look first.
+    const unreadable = await unreadablePart(request.body ?? []);
+    if (unreadable !== null) {
+      throw new HttpFailure('unknown', `no se pudo leer un archivo: ${unreadable}`);
+    }
+    return await sendWithXhr(request, url, body);
+  } catch (error: unknown) {
+    if (error instanceof HttpFailure) throw error;
+    // Whatever else the browser refuses, such as a header value with a line break in it.
+    throw new HttpFailure('unknown', describeError(error));
+  }
 }
 
 function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Promise<HttpResponse> {
@@ -188,7 +196,7 @@ function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Prom
         const bytes = new Uint8Array(xhr.response as ArrayBuffer);
         decoded = decodeReply(xhr.getResponseHeader('content-type'), bytes);
       } catch (error: unknown) {
-        fail(new HttpFailure('unknown', error instanceof Error ? error.message : String(error)));
+        fail(new HttpFailure('unknown', describeError(error)));
         return;
       }
       if (status < 200 || status > 299) {

@@ -266,9 +266,16 @@ type Outcome = { status?: number; body?: unknown; kind?: string; error?: string 
 /** Runs one request through the browser client; resolves its answer or its failure's kind. */
 function request(
   page: Page,
-  options: { url: string; paths?: string[]; text?: string; sendMs?: number; receiveMs: number },
+  options: {
+    url: string;
+    paths?: string[];
+    text?: string;
+    token?: string;
+    sendMs?: number;
+    receiveMs: number;
+  },
 ): Promise<Outcome> {
-  return page.evaluate(async ({ url, paths, text, sendMs, receiveMs }) => {
+  return page.evaluate(async ({ url, paths, text, token, sendMs, receiveMs }) => {
     const { createHttpClient, fileRegistry, HttpFailure } = window.kelm;
     const parts: BlobPart[] = (paths ?? []).map((path) => fileRegistry.open(path));
     if (text !== undefined) parts.push(text);
@@ -276,7 +283,7 @@ function request(
       const reply = await createHttpClient().send({
         method: parts.length > 0 ? 'POST' : 'GET',
         url,
-        headers: { authorization: 'Bearer t' },
+        headers: { authorization: `Bearer ${token ?? 't'}` },
         body: parts.length > 0 ? parts : undefined,
         sendTimeoutMs: sendMs,
         receiveTimeoutMs: receiveMs,
@@ -319,7 +326,7 @@ test.describe('the browser client', () => {
     });
   });
 
-  test('tells apart answers, refusals, bad URLs and bodies that do not decode', async ({
+  test('tells apart answers, refusals, bad URLs, refused headers and bodies that do not decode', async ({
     client,
     record,
   }) => {
@@ -359,6 +366,11 @@ test.describe('the browser client', () => {
     ];
     for (const [url, outcome] of cases) {
       expect(await request(client, { url, receiveMs: 5_000 }), url).toEqual(outcome);
+    }
+    for (const token of ['línea\npartida', 'emoji 😀']) {
+      expect(await request(client, { url: server.url, token, receiveMs: 5_000 }), token).toEqual({
+        kind: 'unknown',
+      });
     }
   });
 
