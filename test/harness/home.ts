@@ -1,0 +1,105 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { SettingsHarness } from './settings.ts';
+
+/** A file as the tests hand it to the picker or to a share. */
+export interface TestFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** The home screen as a person sees it, by roles and visible texts. */
+export class HomeHarness {
+  readonly title: Locator;
+  readonly pickButton: Locator;
+  readonly uploadButton: Locator;
+  readonly settingsButton: Locator;
+  readonly status: Locator;
+  readonly progress: Locator;
+  readonly queue: Locator;
+  readonly hint: Locator;
+
+  constructor(readonly page: Page) {
+    this.title = page.getByRole('heading', { name: 'TARVO KELM' });
+    this.pickButton = page.getByRole('button', { name: 'ELEGIR' });
+    this.uploadButton = page.getByRole('button', { name: 'SUBIR' });
+    this.settingsButton = page.getByRole('button', { name: 'Ajustes' });
+    this.status = page.getByRole('status');
+    this.progress = page.getByRole('progressbar', { name: 'Progreso de la subida' });
+    this.queue = page.getByRole('region', { name: 'Cola' });
+    this.hint = this.queue.getByText('Compartí un archivo desde');
+  }
+
+  /** Opens the app at `url` and waits for the home screen. */
+  async open(url: string): Promise<void> {
+    await this.page.goto(url);
+    await expect(this.title).toBeVisible();
+  }
+
+  /** The queue row of `name` (a file name or the note's text). */
+  row(name: string): Locator {
+    // The list item's role sits inside its shadow root, which does not see the slotted texts.
+    return this.queue.locator('.kelm-row').filter({ hasText: name });
+  }
+
+  /** The remove button of a file row, by its accessible name. */
+  removeButton(name: string): Locator {
+    return this.page.getByRole('button', { name: `Quitar ${name}`, exact: true });
+  }
+
+  /** Presses ELEGIR and chooses `files` (or paths on disk) in the browser's file chooser. */
+  async pick(files: readonly TestFile[] | readonly string[]): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.pickButton.click();
+    await (await chooser).setFiles(files as TestFile[] | string[]);
+  }
+
+  /** Saves a server and token (and the auto-upload switch) through the settings screen. */
+  async configure(server: string, token: string, autoUpload = true): Promise<void> {
+    const settings = new SettingsHarness(this.page);
+    await settings.open();
+    if ((await settings.autoUpload.isChecked()) !== autoUpload) await settings.autoUpload.click();
+    await settings.configure(server, token);
+    await expect(this.title).toBeVisible();
+  }
+
+  /** Waits until the service worker controls the page (it claims pages when it activates). */
+  async waitForWorker(): Promise<void> {
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    });
+  }
+
+  /** How many shares the worker keeps in IndexedDB. */
+  storedShares(): Promise<number> {
+    return this.page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('kelm-shares');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('shares')) return resolve(0);
+            const count = db.transaction('shares').objectStore('shares').count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => reject(count.error);
+          };
+        }),
+    );
+  }
+}
+
+/** A small file of `size` bytes with recognisable content. */
+export function testFile(
+  name: string,
+  size: number,
+  mimeType = 'application/octet-stream',
+): TestFile {
+  const buffer = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) buffer[i] = (i * 7 + name.length) % 251;
+  return { name, mimeType, buffer };
+}
