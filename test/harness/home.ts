@@ -103,3 +103,52 @@ export function testFile(
   for (let i = 0; i < size; i++) buffer[i] = (i * 7 + name.length) % 251;
   return { name, mimeType, buffer };
 }
+
+/** What another app shares. */
+export interface Share {
+  title?: string;
+  text?: string;
+  url?: string;
+  files?: readonly TestFile[];
+}
+
+/**
+ * Shares as Android Chrome does: a multipart form POST to the share action, submitted as a
+ * navigation of `page`, so that the service worker receives it as it would from the share sheet.
+ */
+export async function shareFrom(page: Page, appUrl: string, share: Share): Promise<void> {
+  await page.evaluate(
+    ({ action, fields }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = action;
+      form.id = 'kelm-test-share';
+      for (const [name, value] of Object.entries(fields)) {
+        const input = document.createElement('input');
+        input.type = 'hidden';
+        input.name = name;
+        input.value = value;
+        form.append(input);
+      }
+      const files = document.createElement('input');
+      files.type = 'file';
+      files.name = 'files';
+      files.multiple = true;
+      form.append(files);
+      form.hidden = true;
+      document.body.append(form);
+    },
+    {
+      action: `${appUrl}/share`,
+      fields: { title: share.title ?? '', text: share.text ?? '', url: share.url ?? '' },
+    },
+  );
+  const form = page.locator('#kelm-test-share');
+  await form.locator('input[type=file]').setInputFiles([...(share.files ?? [])]);
+  await form.evaluate((element) => {
+    const submitted = element as HTMLFormElement;
+    submitted.requestSubmit();
+    submitted.remove();
+  });
+}

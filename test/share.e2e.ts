@@ -1,0 +1,96 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
+import { type KelmServer, startKelmServer } from './kelm_server.ts';
+
+const test = base.extend<{ app: KelmServer; home: HomeHarness }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  app: async ({}, use) => {
+    const server = await startKelmServer();
+    await use(server);
+    await server.close();
+  },
+  home: async ({ page, app }, use) => {
+    const home = new HomeHarness(page);
+    await home.open(app.url);
+    await home.waitForWorker();
+    await use(home);
+  },
+});
+
+test('a share opens the app, replaces the queue and uploads it without a press', async ({
+  home,
+  app,
+  context,
+}) => {
+  await home.configure(app.url, app.token, true);
+  await home.page.close();
+
+  const photo = testFile('foto.jpg', 70_000, 'image/jpeg');
+  const other = await context.newPage();
+  await shareFrom(other, app.url, { title: 'Vacaciones', text: 'mirá', files: [photo] });
+  const shared = new HomeHarness(other);
+  await expect(shared.status).toHaveText(/^Listo → /);
+  await expect(shared.hint).toBeVisible();
+  const saved = (await readdir(app.uploadsDir)).sort();
+  expect(saved).toContain('foto.jpg');
+  expect((await readFile(join(app.uploadsDir, 'foto.jpg'))).equals(photo.buffer)).toBe(true);
+  // The note (title and text) went too, and the stored share is gone once nothing queues it.
+  expect(saved).toHaveLength(2);
+  await expect.poll(() => shared.storedShares()).toBe(0);
+  expect(new URL(other.url()).search).toBe('');
+});
+
+test('a share into the open app reaches it without a reload and replaces what was picked', async ({
+  home,
+  app,
+  page,
+}) => {
+  await home.configure(app.url, app.token, false);
+  await home.pick([testFile('picked.txt', 10, 'text/plain')]);
+  await page.evaluate(() => {
+    (window as unknown as { kelmMarker: number }).kelmMarker = 1;
+  });
+
+  await shareFrom(page, app.url, {
+    text: 'línea uno',
+    url: 'https://example.invalid/articulo',
+    files: [testFile('clip.mp4', 2048, 'video/mp4'), testFile('datos.csv', 1024, 'text/csv')],
+  });
+  await expect(home.row('clip.mp4')).toContainText('2.0 KB');
+  await expect(home.row('datos.csv')).toContainText('1.0 KB');
+  await expect(home.row('picked.txt')).toHaveCount(0);
+  await expect(home.row('nota de texto')).toContainText('línea uno');
+  await expect(home.row('nota de texto')).toContainText('https://example.invalid/articulo');
+  expect(await page.evaluate(() => (window as unknown as { kelmMarker?: number }).kelmMarker)).toBe(
+    1,
+  );
+
+  // Auto-upload is off: the share waits in the queue until SUBIR.
+  expect(await readdir(app.uploadsDir).catch(() => [])).toEqual([]);
+  await home.uploadButton.click();
+  await expect(home.status).toHaveText(/^Listo → /);
+  expect((await readdir(app.uploadsDir)).sort()).toEqual(
+    expect.arrayContaining(['clip.mp4', 'datos.csv']),
+  );
+});
+
+test('an empty share is reported, not dropped silently', async ({ home, app, page }) => {
+  await shareFrom(page, app.url, {});
+  await expect(home.status).toHaveText(
+    'Error recibiendo: ShareError: el contenido compartido llegó vacío',
+  );
+});
+
+test('a note of many lines shows three at most', async ({ home, app, page }) => {
+  await shareFrom(page, app.url, { text: 'uno\ndos\ntres\ncuatro\ncinco' });
+  const note = home.row('nota de texto').locator('.kelm-row-title');
+  await expect(note).toContainText('cinco'); // the whole note is there, cut when drawn
+  const lines = await note.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return Math.round(element.getBoundingClientRect().height / Number.parseFloat(style.lineHeight));
+  });
+  expect(lines).toBe(3);
+  await expect(home.uploadButton).toBeEnabled();
+});
