@@ -58,6 +58,8 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
+  // KELM_DEFAULT_SERVER_URL: the server the app points to before anything is saved.
+  envPrefix: ['VITE_', 'KELM_'],
   plugins: [serviceWorker()],
   build: {
     outDir: '../dist',
