@@ -75,6 +75,11 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   const inFlight = new Set<Promise<unknown>>();
 
   const app = createFastify(options, idleTimeoutMs);
+  let closing = false;
+  // While stopping, a finished request releases its connection instead of keeping it alive.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const known = error instanceof ReplyError ? error : undefined;
@@ -126,7 +131,10 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
   return {
     url: serverUrl(app, options.tls !== undefined),
-    close: () => closeGracefully(app, inFlight, options.shutdownGraceMs ?? 30_000),
+    close: () => {
+      closing = true;
+      return closeGracefully(app, inFlight, options.shutdownGraceMs ?? 30_000);
+    },
   };
 }
 

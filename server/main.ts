@@ -33,14 +33,13 @@ async function main(argv: string[]): Promise<void> {
     tls,
     log: true,
   });
+  const newToken =
+    'newToken' in token && token.newToken
+      ? `Token (shown only this once; only its hash is kept): ${token.newToken}\n`
+      : '';
   process.stdout.write(
-    `\nTarvo Kelm is serving ${server.url}\nUploads land in ${join(dataDir, 'uploads')}\n`,
+    `\nTarvo Kelm is serving ${server.url}\n${newToken}Uploads land in ${join(dataDir, 'uploads')}\n\n`,
   );
-  if ('newToken' in token && token.newToken) {
-    process.stdout.write(
-      `\nToken (shown only this once; only its hash is kept): ${token.newToken}\n\n`,
-    );
-  }
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer } from './app.ts';
 import { type OpenWriter, openNewFile } from './storage.ts';
 import {
   listFiles,
@@ -118,7 +119,9 @@ describe('concurrent and broken uploads', () => {
 });
 
 /** Sends the head and half of a file, then waits until the server holds a temporary file. */
-async function startUploadAndStall(server: TestServer): Promise<Socket> {
+async function startUploadAndStall(
+  server: Pick<TestServer, 'url' | 'token' | 'tempDir'>,
+): Promise<Socket> {
   const { body, contentType } = multipartBody([
     { name: 'file', filename: 'half.bin', content: randomBytes(256 * 1024) },
   ]);
@@ -209,3 +212,31 @@ function pretendDisk(capacity: number): OpenWriter {
     });
   };
 }
+
+describe('stopping the server', () => {
+  it('cuts off an upload still running after the grace period and cleans it up', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'kelm-stop-'));
+    const dataDir = join(root, 'data');
+    const running = await startServer({
+      dataDir,
+      distDir: join(root, 'dist'),
+      token: 'stop-token-0123456789',
+      port: 0,
+      shutdownGraceMs: 100,
+    });
+    try {
+      const socket = await startUploadAndStall({
+        url: running.url,
+        token: 'stop-token-0123456789',
+        tempDir: join(dataDir, 'tmp'),
+      });
+      const cut = new Promise((resolve) => socket.once('close', resolve));
+      await running.close();
+      await cut;
+      expect(await treeOf(join(dataDir, 'tmp'))).toEqual([]);
+      expect(await treeOf(join(dataDir, 'uploads'))).toEqual([]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { bearerMatches, tokenDigest, WrongTokenCounter } from './auth.ts';
+import { ReplyError } from './errors.ts';
+
+describe('bearerMatches', () => {
+  const digest = tokenDigest('s3cret-token-value');
+
+  it.each([
+    ['Bearer s3cret-token-value', true],
+    ['bearer s3cret-token-value', true],
+    [undefined, false],
+    ['', false],
+    ['Bearer ', false],
+    ['Bearer s3cret-token-valu', false],
+    ['Bearer s3cret-token-value ', false],
+    ['Bearer  s3cret-token-value', false],
+    ['Basic s3cret-token-value', false],
+    ['s3cret-token-value', false],
+  ])('%j matches: %s', (header, expected) => {
+    expect(bearerMatches(header, digest)).toBe(expected);
+  });
+});
+
+describe('WrongTokenCounter', () => {
+  const limits = { maxFailures: 3, windowMs: 60_000, maxAddresses: 2 };
+
+  function counterAt(start = 0) {
+    const clock = { now: start };
+    return { clock, counter: new WrongTokenCounter(limits, () => clock.now) };
+  }
+
+  function lockedFor(counter: WrongTokenCounter, address: string): number | undefined {
+    try {
+      counter.assertAllowed(address);
+      return undefined;
+    } catch (error: unknown) {
+      if (!(error instanceof ReplyError) || error.status !== 429) throw error;
+      return Number(error.headers['retry-after']);
+    }
+  }
+
+  it('locks an address after its allowed failures until the window ends', () => {
+    const { clock, counter } = counterAt();
+    for (let i = 0; i < 3; i++) {
+      expect(lockedFor(counter, 'a')).toBeUndefined();
+      counter.recordFailure('a');
+    }
+    clock.now = 15_500;
+    expect(lockedFor(counter, 'a')).toBe(45);
+    expect(lockedFor(counter, 'b')).toBeUndefined();
+    clock.now = 60_000;
+    expect(lockedFor(counter, 'a')).toBeUndefined();
+  });
+
+  it('forgets an address once it presents the right token', () => {
+    const { counter } = counterAt();
+    counter.recordFailure('a');
+    counter.recordFailure('a');
+    counter.recordSuccess('a');
+    counter.recordFailure('a');
+    counter.recordFailure('a');
+    expect(lockedFor(counter, 'a')).toBeUndefined();
+  });
+
+  it('remembers a bounded number of addresses, dropping the oldest', () => {
+    const { counter } = counterAt();
+    for (const address of ['a', 'b', 'c']) {
+      for (let i = 0; i < 3; i++) counter.recordFailure(address);
+    }
+    expect([lockedFor(counter, 'a'), lockedFor(counter, 'b'), lockedFor(counter, 'c')]).toEqual([
+      undefined,
+      60,
+      60,
+    ]);
+  });
+});

@@ -1,0 +1,134 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REPO_ROOT } from './app.ts';
+import { tokenDigest } from './auth.ts';
+import { multipartBody } from './testing.ts';
+
+const MAIN = join(REPO_ROOT, 'server', 'main.ts');
+
+interface Cli {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function run(args: string[], env: Record<string, string> = {}): Cli {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { child, output: () => output, exited };
+}
+
+/** Starts the server on a free port; resolves once it says where it serves. */
+async function startCli(dataDir: string): Promise<Cli & { url: string; token?: string }> {
+  const cli = run(['--port', '0', '--data', dataDir]);
+  const url = await new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const match = /Tarvo Kelm is serving (http:\/\/\S+)/.exec(cli.output());
+      if (match?.[1]) resolve(match[1]);
+    };
+    cli.child.stdout?.on('data', look);
+    cli.exited.then((code) => reject(new Error(`exited with ${code}: ${cli.output()}`)));
+  });
+  const token = /Token \(shown only this once[^:]*: (\S+)/.exec(cli.output())?.[1];
+  return { ...cli, url, token };
+}
+
+async function stop(cli: Cli): Promise<number | null> {
+  cli.child.kill('SIGTERM');
+  return cli.exited;
+}
+
+function filesStatus(url: string, token: string | undefined): Promise<number> {
+  return fetch(`${url}/files`, { headers: { authorization: `Bearer ${token}` } }).then(
+    (r) => r.status,
+  );
+}
+
+describe('npm start', { timeout: 30_000 }, () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = join(await mkdtemp(join(tmpdir(), 'kelm-cli-')), 'data');
+  });
+  afterEach(() => rm(join(dataDir, '..'), { recursive: true, force: true }));
+
+  it('prints a new token once, keeps only its hash, and rotates it on request', async () => {
+    const first = await startCli(dataDir);
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await filesStatus(first.url, first.token)).toBe(200);
+    expect(await stop(first)).toBe(0);
+
+    const stored = await readFile(join(dataDir, 'token.sha256'), 'utf8');
+    expect(stored.trim()).toBe(tokenDigest(first.token ?? ''));
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dataDir, 'token.sha256'))).mode & 0o777).toBe(0o600);
+
+    const second = await startCli(dataDir);
+    expect(second.token).toBeUndefined();
+    expect(second.output()).not.toContain(first.token);
+    expect(await filesStatus(second.url, first.token)).toBe(200);
+    expect(await stop(second)).toBe(0);
+
+    const rotate = run(['token', 'rotate', '--data', dataDir]);
+    expect(await rotate.exited).toBe(0);
+    const rotated = /New token[^:]*: (\S+)/.exec(rotate.output())?.[1];
+    const third = await startCli(dataDir);
+    expect([
+      await filesStatus(third.url, rotated),
+      await filesStatus(third.url, first.token),
+    ]).toEqual([200, 401]);
+    expect(await stop(third)).toBe(0);
+  });
+
+  it('lets an upload in flight finish on SIGTERM, then exits', async () => {
+    const cli = await startCli(dataDir);
+    const { body, contentType } = multipartBody([
+      { name: 'file', filename: 'late.bin', content: 'z'.repeat(100_000) },
+    ]);
+    const url = new URL(cli.url);
+    const socket = connect(Number(url.port), url.hostname);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /upload HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${cli.token}\r\n` +
+        `content-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, 1000));
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => {
+      reply += chunk.toString();
+    });
+    const replied = new Promise((resolve) => socket.once('end', resolve));
+    // The upload is under way once its first file is being written.
+    await vi.waitFor(async () => expect(await readdir(join(dataDir, 'tmp'))).not.toEqual([]));
+    cli.child.kill('SIGTERM');
+    await new Promise((resolve) => cli.child.stdout?.once('data', resolve));
+    // Not end(): a half-closed request counts as aborted.
+    socket.write(body.subarray(1000));
+    await replied;
+    expect(reply).toMatch(/^HTTP\/1.1 200/);
+    expect(reply).toContain('{"saved":[{"name":"late.bin","size":100000}]}');
+    expect(await cli.exited).toBe(0);
+    expect(await readFile(join(dataDir, 'uploads', 'late.bin'), 'utf8')).toBe('z'.repeat(100_000));
+  });
+
+  it('stops with a clear message on a bad setting', async () => {
+    const cli = run(['--port', 'eighty']);
+    expect(await cli.exited).toBe(2);
+    expect(cli.output()).toContain('kelm: --port must be a port from 0 to 65535, not "eighty"');
+  });
+});

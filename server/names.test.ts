@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_NAME_BYTES, numberedName, storedName } from './names.ts';
+
+describe('storedName', () => {
+  it.each([
+    ['foto.jpg', 'foto.jpg'],
+    ['  espacios.txt  ', 'espacios.txt'],
+    ['../../x', 'x'],
+    ['/etc/passwd', 'passwd'],
+    ['C:\\fotos\\a.png', 'a.png'],
+    ['a\u0000b\u001fc\u007fd\u009f.txt', 'abcd.txt'],
+    ['.', 'archivo'],
+    ['..', 'archivo'],
+    ['....', 'archivo'],
+    ['', 'archivo'],
+    ['carpeta/', 'archivo'],
+    ['\u0000\u0001', 'archivo'],
+    ['.bashrc', '.bashrc'],
+    ['Ñandú 🐦.heic', 'Ñandú 🐦.heic'],
+  ])('reduces %j to %j', (clientName, expected) => {
+    expect(storedName(clientName)).toBe(expected);
+  });
+
+  it.each([
+    ['ASCII with an extension', `${'a'.repeat(300)}.jpeg`, /^a+\.jpeg$/],
+    ['two-byte letters', `${'ñ'.repeat(200)}.txt`, /^ñ+\.txt$/],
+    ['emoji, never split', '🐦'.repeat(100), /^(🐦)+$/u],
+    ['an extension too long to keep', `a.${'b'.repeat(300)}`, /^a\.b+$/],
+  ])('bounds a long name with %s to %i bytes', (_case, clientName, shape) => {
+    const name = storedName(clientName);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(Buffer.byteLength(name)).toBeGreaterThan(MAX_NAME_BYTES - 4);
+    expect(name).toMatch(shape);
+    expect(name).not.toContain('\ufffd');
+  });
+});
+
+describe('numberedName', () => {
+  it.each([
+    ['foto.jpg', 1, 'foto.jpg'],
+    ['foto.jpg', 2, 'foto (2).jpg'],
+    ['archivo', 3, 'archivo (3)'],
+    ['.bashrc', 2, '.bashrc (2)'],
+    ['doc.tar.gz', 2, 'doc.tar (2).gz'],
+  ])('numbers %j as candidate %i: %j', (name, n, expected) => {
+    expect(numberedName(name, n)).toBe(expected);
+  });
+});

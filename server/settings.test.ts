@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine, readSettings, SettingError } from './settings.ts';
+
+function settingsFrom(argv: string[], env: Record<string, string> = {}) {
+  return readSettings(parseCommandLine(argv).values, env);
+}
+
+describe('settings', () => {
+  it('defaults to 127.0.0.1:8080, ./data, 16 GiB, any origin, no proxy, plain HTTP', () => {
+    expect(settingsFrom([])).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: 'data',
+      token: undefined,
+      maxRequestBytes: 16 * 1024 ** 3,
+      corsOrigins: '*',
+      trustProxy: [],
+      tls: undefined,
+    });
+  });
+
+  it('reads the environment, and lets a flag win over it', () => {
+    const env = {
+      KELM_HOST: '0.0.0.0',
+      KELM_PORT: '9000',
+      KELM_DATA_DIR: '/srv/kelm',
+      KELM_TOKEN: 'a-long-enough-token',
+      KELM_MAX_UPLOAD: '500M',
+      KELM_CORS_ORIGINS: 'https://a.example, http://b.example:8080',
+      KELM_TRUST_PROXY: 'loopback,10.0.0.0/8',
+      KELM_TLS_CERT: '/etc/kelm/cert.pem',
+      KELM_TLS_KEY: '/etc/kelm/key.pem',
+    };
+    expect(settingsFrom(['--port', '9100', '--max-upload', '2G'], env)).toEqual({
+      host: '0.0.0.0',
+      port: 9100,
+      dataDir: '/srv/kelm',
+      token: 'a-long-enough-token',
+      maxRequestBytes: 2 * 1024 ** 3,
+      corsOrigins: ['https://a.example', 'http://b.example:8080'],
+      trustProxy: ['loopback', '10.0.0.0/8'],
+      tls: { certPath: '/etc/kelm/cert.pem', keyPath: '/etc/kelm/key.pem' },
+    });
+  });
+
+  it.each([
+    ['1048576', 1048576],
+    ['64K', 65536],
+    ['1.5G', 1.5 * 1024 ** 3],
+    ['16GiB', 16 * 1024 ** 3],
+    ['2tb', 2 * 1024 ** 4],
+  ])('reads the size %j', (size, bytes) => {
+    expect(settingsFrom(['--max-upload', size]).maxRequestBytes).toBe(bytes);
+  });
+
+  it.each([
+    [['--port', '65536'], {}, '--port must be a port from 0 to 65535, not "65536"'],
+    [['--port', '80a'], {}, '--port must be a port'],
+    [[], { KELM_PORT: '-1' }, 'KELM_PORT must be a port'],
+    [['--host', ' '], {}, '--host must not be empty'],
+    [['--max-upload', '0'], {}, '--max-upload must be a size'],
+    [['--max-upload', 'lots'], {}, '--max-upload must be a size'],
+    [['--cors-origins', 'kelm.example'], {}, '"kelm.example" is not an origin'],
+    [['--cors-origins', 'https://kelm.example/app'], {}, 'is not an origin'],
+    [['--trust-proxy', 'proxy.example'], {}, '"proxy.example" is not an address'],
+    [['--trust-proxy', '10.0.0.0/33'], {}, 'is not an address'],
+    [['--tls-cert', 'cert.pem'], {}, '--tls-cert and --tls-key go together'],
+    [[], { KELM_TOKEN: 'short' }, 'KELM_TOKEN must be at least 16'],
+    [[], { KELM_TOKEN: 'has a space in it, sadly' }, 'KELM_TOKEN must be at least 16'],
+    [['--token', 'x'], {}, "Unknown option '--token'"],
+    [['extra'], {}, 'Unexpected argument'],
+  ])('refuses %j %j, naming the setting', (argv, env, message) => {
+    expect(() => settingsFrom(argv, env)).toThrow(SettingError);
+    expect(() => settingsFrom(argv, env)).toThrow(message);
+  });
+
+  it('sees --help', () => {
+    expect(parseCommandLine(['--help']).help).toBe(true);
+  });
+});
