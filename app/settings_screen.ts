@@ -20,7 +20,7 @@ export interface SettingsDeps {
 }
 
 const browserDeps: SettingsDeps = {
-  // Each test gets a client of its own, dropped when the test ends.
+  // Each connection test gets a client of its own, dropped when the test ends.
   countFiles: (baseUrl, token) => fetchFileCount(baseUrl, token, createHttpClient()),
   save: (config) => config.save(),
   report: reportUnhandled,
@@ -60,7 +60,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
   _auto = true;
   _status: string | null = null;
   _ok = false;
-  /** A save is being written; further presses of "GUARDAR" wait for it. */
+  /** A save is being written; further presses of "GUARDAR" are ignored until it ends. */
   _saving = false;
 
   override initState(): void {
