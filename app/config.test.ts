@@ -32,6 +32,20 @@ afterEach(() => {
 });
 
 describe('KelmConfig', () => {
+  it('still starts when the saved token no longer decrypts, reporting why', async () => {
+    const device = memoryStores();
+    const undecryptable = new DOMException('The operation failed', 'OperationError');
+    device.storage.items.set('kelm.base_url', JSON.stringify('https://h.example'));
+    const stores: ConfigStores = {
+      ...device.stores(),
+      credentials: { read: () => Promise.reject(undecryptable), write: async () => {} },
+    };
+    const reported: unknown[] = [];
+    const config = await KelmConfig.load(stores, (error) => reported.push(error));
+    expect(config).toEqual(new KelmConfig('https://h.example', '', true));
+    expect(reported).toEqual([undecryptable]);
+  });
+
   it('starts with the default server, no token and auto-upload on, and writes nothing back', async () => {
     vi.stubEnv('KELM_DEFAULT_SERVER_URL', 'https://kelm.example.org');
     const device = memoryStores();

@@ -1,4 +1,5 @@
 import { type CredentialStore, EncryptedCredentialStore } from '../platform/credentials.ts';
+import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs.ts';
 
 declare global {
@@ -55,11 +56,20 @@ export class KelmConfig {
   /**
    * Reads the saved settings, each missing one replaced by its default (not written back). A
    * token left in the preference store by an earlier version is used when the protected store
-   * has none.
+   * has none. A saved token that can no longer be decrypted (its key was cleared with the site's
+   * data) is reported and counts as missing, so that the app still starts and it can be entered
+   * again.
    */
-  static async load(stores: ConfigStores = browserConfigStores()): Promise<KelmConfig> {
+  static async load(
+    stores: ConfigStores = browserConfigStores(),
+    report: ErrorReport = reportUnhandled,
+  ): Promise<KelmConfig> {
     const preferences = await stores.preferences();
-    const token = (await stores.credentials.read(TOKEN)) ?? preferences.getString(TOKEN);
+    const sealed = await stores.credentials.read(TOKEN).catch((error: unknown) => {
+      report(error);
+      return undefined;
+    });
+    const token = sealed ?? preferences.getString(TOKEN);
     return new KelmConfig(
       preferences.getString(BASE_URL) ?? defaultServerUrl(),
       token ?? '',
