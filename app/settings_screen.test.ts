@@ -332,7 +332,7 @@ describe('SettingsScreen save', () => {
     expect(navigator.depth).toBe(1);
   });
 
-  it('a failed save keeps the screen open, reports the failure and lets the user retry', async () => {
+  it('a failed save keeps the screen open, says and reports the failure, and lets the user retry', async () => {
     const { state, saves, reported, navigator, statusLine, result } = openSettings();
     const broken = new Error('protected store unavailable');
     const first = state._save();
@@ -340,7 +340,10 @@ describe('SettingsScreen save', () => {
     await first;
     expect(reported).toEqual([broken]);
     expect(navigator.depth).toBe(2);
-    expect(statusLine()).toBeNull();
+    expect(statusLine()).toEqual({
+      colour: 'kelm-error',
+      text: 'No se pudo guardar: protected store unavailable',
+    });
     const retry = state._save();
     expect(saves).toHaveLength(2);
     saves[1]?.done.resolve();

@@ -123,9 +123,12 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
     try {
       await this.widget.deps.save(config);
     } catch (error: unknown) {
+      // Reported, and also said on screen: otherwise the press would seem to do nothing.
       if (this.mounted) {
         this.setState(() => {
           this._saving = false;
+          this._ok = false;
+          this._status = `No se pudo guardar: ${error instanceof Error ? error.message : String(error)}`;
         });
       }
       this.widget.deps.report(error);
