@@ -37,7 +37,10 @@ export interface HttpRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** The body's pieces, strings and files, sent as one Blob so the browser streams the files. */
   readonly body?: readonly BlobPart[];
-  /** How long the whole body may take to leave. */
+  /**
+   * How long the body may go without moving on. Not a limit on the whole body: a large video on
+   * a slow link takes longer than any fixed limit, and cutting it while it moves would lose it.
+   */
   readonly sendTimeoutMs?: number;
   /** How long the response head, and then each pause in its body, may take. */
   readonly receiveTimeoutMs: number;
@@ -145,6 +148,10 @@ function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Prom
       fail(new HttpFailure(kind, `sin avance durante ${ms} ms`));
       xhr.abort();
     };
+    const armSendTimer = (ms: number) => {
+      clearTimeout(sendTimer);
+      sendTimer = setTimeout(() => timeOut('sendTimeout', ms), ms);
+    };
     const armReceiveTimer = () => {
       clearTimeout(receiveTimer);
       receiveTimer = setTimeout(
@@ -169,6 +176,8 @@ function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Prom
       const total = body.size;
       xhr.upload.addEventListener('progress', (event) => {
         report(Math.min(event.loaded, total), total);
+        if (request.sendTimeoutMs !== undefined && !headReceived)
+          armSendTimer(request.sendTimeoutMs);
       });
       xhr.upload.addEventListener('load', () => {
         // On a fast link the browser may report no progress at all; the whole body has left now.
@@ -231,8 +240,7 @@ function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Prom
     });
 
     if (body && request.sendTimeoutMs !== undefined) {
-      const ms = request.sendTimeoutMs;
-      sendTimer = setTimeout(() => timeOut('sendTimeout', ms), ms);
+      armSendTimer(request.sendTimeoutMs);
     } else {
       armReceiveTimer();
     }

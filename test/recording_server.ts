@@ -33,6 +33,8 @@ export interface RecordingServer {
 export interface RecordingOptions {
   /** Never read a request body nor answer such a request, so the sender's upload stalls. */
   readonly stallBodies?: boolean;
+  /** Read request bodies at about this many bytes a second, as a slow link would. */
+  readonly bodyBytesPerSecond?: number;
 }
 
 /** A JSON reply. */
@@ -59,10 +61,15 @@ function corsHeaders(request: IncomingMessage): Record<string, string> {
   };
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
+function readBody(request: IncomingMessage, bytesPerSecond?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (bytesPerSecond === undefined) return;
+      request.pause();
+      setTimeout(() => request.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
     request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
@@ -91,7 +98,7 @@ export async function startRecordingServer(
       url: request.url ?? '',
       headers: request.headers,
       rawHeaders: request.rawHeaders,
-      body: await readBody(request),
+      body: await readBody(request, options.bodyBytesPerSecond),
     };
     requests.push(recorded);
     const reply = await respond(recorded);
