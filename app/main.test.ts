@@ -230,13 +230,62 @@ describe('_upload', () => {
     });
     const upload = h.home._upload();
     await h.settle();
-    // What arrives meanwhile goes too: the queue is emptied as it stands when the result comes.
-    h.share([{ path: '/shared/x/1/late.jpg', kind: 'image' }]);
     h.sends[0]?.result.resolve({ ok: true, saved: c.saved });
     await upload;
     expect(h.home).toMatchObject({ _busy: false, _queue: [], _text: null, _isError: false });
     expect(h.home._status).toBe(c.status);
     expect(h.released.at(-1)).toEqual([]);
+  });
+
+  // Emptying the whole queue on success would drop what was shared or picked during the upload
+  // without ever sending it.
+  it.each([
+    {
+      what: 'a share',
+      meanwhile: (h: ReturnType<typeof harness>) =>
+        h.share([
+          { path: '/shared/x/1/late.jpg', kind: 'image' },
+          { path: 'otra nota', kind: 'text' },
+        ]),
+      queue: ['/shared/x/1/late.jpg'],
+      text: 'otra nota',
+    },
+    {
+      what: 'a pick',
+      meanwhile: async (h: ReturnType<typeof harness>) => {
+        h.picks.push(async () => ['/picked/2/late.txt']);
+        await h.home._pick();
+      },
+      queue: ['/picked/2/late.txt'],
+      text: null, // the note was sent
+    },
+  ])('a success keeps what $what added during the upload, unsent', async (c) => {
+    const h = harness();
+    h.home.setState(() => {
+      h.home._queue = queued('/picked/1/a.txt');
+      h.home._text = 'nota';
+    });
+    const upload = h.home._upload();
+    await h.settle();
+    await c.meanwhile(h);
+    h.sends[0]?.result.resolve({ ok: true, saved: ['a.txt', 'nota.txt'] });
+    await upload;
+    expect(names(h.home._queue)).toEqual(c.queue);
+    expect(h.home._text).toBe(c.text);
+    expect(h.home._status).toBe('Listo → a.txt, nota.txt');
+    expect(h.released.at(-1)).toEqual(c.queue);
+  });
+
+  it('keeps the shared files being sent in storage when a share replaces them', async () => {
+    const h = harness();
+    h.share([{ path: '/shared/s1/1/a.jpg', kind: 'image' }]);
+    const upload = h.home._upload();
+    await h.settle();
+    h.share([{ path: '/shared/s2/1/b.jpg', kind: 'image' }]);
+    expect(h.released.at(-1)).toEqual(['/shared/s2/1/b.jpg', '/shared/s1/1/a.jpg']);
+    h.sends[0]?.result.resolve({ ok: true, saved: ['a.jpg'] });
+    await upload;
+    expect(h.released.at(-1)).toEqual(['/shared/s2/1/b.jpg']);
   });
 
   it('a failure keeps the queue and the note, shows the error, and keeps the last progress', async () => {

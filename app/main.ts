@@ -68,6 +68,8 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   _isError = false;
 
   readonly #deps: HomeDeps;
+  /** The files of the running upload, kept in storage until it ends even if the queue drops them. */
+  #sending: readonly QueuedFile[] = [];
   #stopProbe: (() => void) | undefined;
 
   constructor(config: KelmConfig, given: Partial<HomeDeps>) {
@@ -138,6 +140,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     const config = this._config;
     const files = [...this._queue];
     const text = this._text;
+    this.#sending = files;
     const hold = this.#deps.wakeLock.acquire();
     // A file deleted since it was picked still reports its size; find out before sending it.
     await this.#deps.files.probe(files.map((file) => file.path));
@@ -150,12 +153,15 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       text,
     );
     hold.release();
+    this.#sending = [];
     if (!this.mounted) return;
     this.setState(() => {
       this._busy = false;
       if (result.ok) {
-        this._queue = [];
-        this._text = null;
+        // Only what was sent leaves the queue: a share or pick that came meanwhile stays, unsent.
+        const sent = new Set(files);
+        this._queue = this._queue.filter((file) => !sent.has(file));
+        if (this._text === text) this._text = null;
         this._status = `Listo → ${result.saved.join(', ')}`;
         this._isError = false;
       } else {
@@ -233,7 +239,8 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
 
   // Shared files that no queue entry refers to any more are deleted from storage.
   #releaseShares(): void {
-    this.#deps.receiver.release(this._queue.map((file) => file.path));
+    const kept = [...this._queue, ...this.#sending];
+    this.#deps.receiver.release(kept.map((file) => file.path));
   }
 
   _buildQueue(): TemplateResult[] {
