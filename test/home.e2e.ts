@@ -2,7 +2,7 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
-import { HomeHarness, testFile } from './harness/home.ts';
+import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
 import { type KelmServer, startKelmServer } from './kelm_server.ts';
 
 const test = base.extend<{ app: KelmServer; home: HomeHarness }>({
@@ -122,11 +122,16 @@ test('a picked file deleted from disk shows "ilegible", stays, and fails clearly
 
 test('the home screen with a queue, as a phone shows it', async ({ home, app, page }) => {
   await home.configure(app.url, app.token, false);
-  await home.pick([
-    testFile('IMG_20261219_183012.jpg', 2_483_112, 'image/jpeg'),
-    testFile('presupuesto-2027-final-final-v3.pdf', 184_320, 'application/pdf'),
-    testFile('notas.txt', 512, 'text/plain'),
-  ]);
+  await home.waitForWorker();
+  await shareFrom(page, app.url, {
+    text: 'Fotos del viaje, las que faltaban',
+    files: [
+      testFile('IMG_20261219_183012.jpg', 2_483_112, 'image/jpeg'),
+      testFile('presupuesto-2027-final-final-v3.pdf', 184_320, 'application/pdf'),
+    ],
+  });
+  await expect(home.row('nota de texto')).toBeVisible();
+  await home.pick([testFile('notas.txt', 512, 'text/plain')]);
   await expect(home.row('notas.txt')).toContainText('512 B');
   // No hover or focus left on the picker button from the click.
   await page.mouse.move(0, 0);

@@ -76,6 +76,40 @@ test('a share into the open app reaches it without a reload and replaces what wa
   );
 });
 
+test('a share during an upload neither cuts it nor is lost when it ends', async ({
+  home,
+  app,
+  page,
+}) => {
+  await home.configure(app.url, app.token, true);
+  const first = testFile('primero.bin', 4096);
+  await home.pick([first]);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/upload', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await home.uploadButton.click();
+  await expect(home.progress).toBeVisible();
+
+  await shareFrom(page, app.url, { files: [testFile('durante.jpg', 1024, 'image/jpeg')] });
+  await expect(home.row('durante.jpg')).toBeVisible();
+  await expect(home.row('primero.bin')).toHaveCount(0);
+  release();
+
+  await expect(home.status).toHaveText('Listo → primero.bin');
+  // The share came while busy, so its auto-upload was skipped; it waits for SUBIR.
+  await expect(home.row('durante.jpg')).toBeVisible();
+  expect(await readdir(app.uploadsDir)).toEqual(['primero.bin']);
+  await page.unroute('**/upload');
+  await home.uploadButton.click();
+  await expect(home.status).toHaveText('Listo → durante.jpg');
+  await expect.poll(() => home.storedShares()).toBe(0);
+});
+
 test('an empty share is reported, not dropped silently', async ({ home, app, page }) => {
   await shareFrom(page, app.url, {});
   await expect(home.status).toHaveText(

@@ -14,5 +14,6 @@ document.addEventListener('visibilitychange', () => {
     fileRegistry.probe(fileRegistry.paths()).catch(reportUnhandled);
 });
 
+window.addEventListener('error', (event) => reportUnhandled(event.error ?? event.message));
 window.addEventListener('unhandledrejection', (event) => reportUnhandled(event.reason));
 main(root, registerServiceWorker).catch(reportUnhandled);

@@ -1,0 +1,58 @@
+import { createStore, get, set } from 'idb-keyval';
+import { describe, expect, it } from 'vitest';
+import type { StoredShare } from './share_protocol.ts';
+import { indexedDbInbox } from './share_receiver.ts';
+
+let stores = 0;
+function freshStore() {
+  return createStore(`kelm-shares-test-${Date.now()}-${stores++}`, 'shares');
+}
+
+function share(id: string, receivedAt: number, delivered = false): StoredShare {
+  return {
+    id,
+    receivedAt,
+    fingerprint: id,
+    title: '',
+    text: `texto ${id}`,
+    url: '',
+    files: [new File([`bytes of ${id}`], `${id}.txt`, { type: 'text/plain' })],
+    delivered,
+  };
+}
+
+describe('indexedDbInbox', () => {
+  it('lets only one of two pages take the same share', async () => {
+    const store = freshStore();
+    await set('a', share('a', 1), store);
+    const [first, second] = await Promise.all([
+      indexedDbInbox(store).take('a'),
+      indexedDbInbox(store).take('a'),
+    ]);
+    expect([first, second].filter((taken) => taken !== null)).toHaveLength(1);
+    expect((await get<StoredShare>('a', store))?.delivered).toBe(true);
+  });
+
+  it('keeps the shared File readable through IndexedDB', async () => {
+    const store = freshStore();
+    await set('a', share('a', 1), store);
+    const taken = (await indexedDbInbox(store).take('a')) as StoredShare;
+    const [file] = taken.files;
+    expect(file?.name).toBe('a.txt');
+    expect(await file?.text()).toBe('bytes of a');
+  });
+
+  it('takes the newest waiting share, marks older ones delivered, and removes on request', async () => {
+    const store = freshStore();
+    const inbox = indexedDbInbox(store);
+    await set('old', share('old', 1), store);
+    await set('new', share('new', 2), store);
+    await set('done', share('done', 3, true), store);
+    expect(((await inbox.takeNewest()) as StoredShare).id).toBe('new');
+    expect([...(await inbox.delivered())].sort()).toEqual(['done', 'new', 'old']);
+    expect(await inbox.takeNewest()).toBeNull();
+    expect(await inbox.take('missing')).toBeNull();
+    await inbox.remove('old');
+    expect(await get('old', store)).toBeUndefined();
+  });
+});
