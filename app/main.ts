@@ -96,10 +96,14 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       (batch) => this._onShared(batch),
       (error) => this._setStatus(`Error recibiendo: ${describeError(error)}`),
     );
-    receiver.initialBatch().then((batch) => {
-      this._onShared(batch);
-      receiver.reset();
-    }, this.#deps.report);
+    receiver
+      .initialBatch()
+      .then((batch) => {
+        if (!this.mounted) return;
+        this._onShared(batch);
+        receiver.reset();
+      })
+      .catch(this.#deps.report);
   }
 
   override dispose(): void {
