@@ -121,7 +121,8 @@ test('a picked file deleted from disk shows "ilegible", stays, and fails clearly
 });
 
 test('the home screen with a queue, as a phone shows it', async ({ home, app, page }) => {
-  await home.configure(app.url, app.token, false);
+  // A fixed address, not the test server's port, so that the picture only changes with the app.
+  await home.configure('https://vps.example.invalid', 'token', false);
   await home.waitForWorker();
   await shareFrom(page, app.url, {
     text: 'Fotos del viaje, las que faltaban',
@@ -136,5 +137,5 @@ test('the home screen with a queue, as a phone shows it', async ({ home, app, pa
   // No hover or focus left on the picker button from the click.
   await page.mouse.move(0, 0);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.screenshot({ path: 'docs/home.png' });
+  await page.screenshot({ path: 'docs/home.png', animations: 'disabled', caret: 'hide' });
 });
