@@ -120,7 +120,7 @@ test('a picked file deleted from disk shows "ilegible", stays, and fails clearly
   }
 });
 
-test('the home screen with a queue, as a phone shows it', async ({ home, app, page }) => {
+test('the home screen with a queue, as a phone shows it', async ({ home, app, page }, testInfo) => {
   // A fixed address, not the test server's port, so that the picture only changes with the app.
   await home.configure('https://vps.example.invalid', 'token', false);
   await home.waitForWorker();
@@ -137,5 +137,7 @@ test('the home screen with a queue, as a phone shows it', async ({ home, app, pa
   // No hover or focus left on the picker button from the click.
   await page.mouse.move(0, 0);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.screenshot({ path: 'docs/home.png', animations: 'disabled', caret: 'hide' });
+  // The README's picture is redrawn only when asked, so a test run leaves the work tree alone.
+  const path = process.env.KELM_UPDATE_DOCS ? 'docs/home.png' : testInfo.outputPath('home.png');
+  await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
 });
