@@ -11,22 +11,13 @@ import {
   type Surface,
 } from '../platform/ui.ts';
 import type { ScreenWakeLock } from '../platform/wake_lock.ts';
+import { deferred } from '../test/deferred.ts';
 import { KelmConfig } from './config.ts';
 import { _HomeScreenState, HomeScreen, TarvoKelmApp } from './main.ts';
 import { QueuedFile } from './queued_file.ts';
 import type { UploadResult } from './upload_service.ts';
 
 const COMPLETE = new KelmConfig('http://127.0.0.1:9', 'secret', false);
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const surface: Surface = {
   createHost: () => ({ draw: () => {}, setVisible: () => {}, remove: () => {} }),

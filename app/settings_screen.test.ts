@@ -8,24 +8,9 @@ import {
   ScreenState,
   type Surface,
 } from '../platform/ui.ts';
+import { type Deferred, deferred } from '../test/deferred.ts';
 import { KelmConfig } from './config.ts';
 import { type _SettingsScreenState, type SettingsDeps, SettingsScreen } from './settings_screen.ts';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Flattens a template to markup-like text, so a test can read what the screen shows. */
 function markup(value: unknown): string {
