@@ -1,9 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect } from './app_test.ts';
 import { ACCENT, ERROR, SettingsHarness } from './harness/settings.ts';
-import { type KelmServer, startKelmServer } from './kelm_server.ts';
 import {
   json,
   type RecordingServer,
@@ -13,17 +12,9 @@ import {
 } from './recording_server.ts';
 
 const test = base.extend<{
-  app: KelmServer;
   record: (respond?: Responder) => Promise<RecordingServer>;
   settings: SettingsHarness;
 }>({
-  // The real server serves the built app; it is also the server of the tests that use it.
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
-  app: async ({}, use) => {
-    const server = await startKelmServer();
-    await use(server);
-    await server.close();
-  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   record: async ({}, use) => {
     const servers: RecordingServer[] = [];

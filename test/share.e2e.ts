@@ -1,16 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect } from './app_test.ts';
 import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
-import { type KelmServer, startKelmServer } from './kelm_server.ts';
 
-const test = base.extend<{ app: KelmServer; home: HomeHarness }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
-  app: async ({}, use) => {
-    const server = await startKelmServer();
-    await use(server);
-    await server.close();
-  },
+const test = base.extend<{ home: HomeHarness }>({
   home: async ({ page, app }, use) => {
     const home = new HomeHarness(page);
     await home.open(app.url);

@@ -1,15 +1,5 @@
-import { test as base, expect } from '@playwright/test';
+import { expect, test } from './app_test.ts';
 import { HomeHarness } from './harness/home.ts';
-import { type KelmServer, startKelmServer } from './kelm_server.ts';
-
-const test = base.extend<{ app: KelmServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
-  app: async ({}, use) => {
-    const server = await startKelmServer();
-    await use(server);
-    await server.close();
-  },
-});
 
 test('the app shell opens with the server stopped', async ({ app, page, context }) => {
   const home = new HomeHarness(page);
