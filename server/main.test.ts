@@ -16,11 +16,14 @@ interface Cli {
   exited: Promise<number | null>;
 }
 
+const started: ChildProcess[] = [];
+
 function run(args: string[], env: Record<string, string> = {}): Cli {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
   });
+  started.push(child);
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -65,7 +68,13 @@ describe('npm start', { timeout: 30_000 }, () => {
   beforeEach(async () => {
     dataDir = join(await mkdtemp(join(tmpdir(), 'kelm-cli-')), 'data');
   });
-  afterEach(() => rm(join(dataDir, '..'), { recursive: true, force: true }));
+  afterEach(async () => {
+    // A failed test may leave its server running.
+    for (const child of started.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    await rm(join(dataDir, '..'), { recursive: true, force: true });
+  });
 
   it('prints a new token once, keeps only its hash, and rotates it on request', async () => {
     const first = await startCli(dataDir);

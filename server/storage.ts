@@ -15,7 +15,11 @@ export interface StorageDirs {
 /** Opens a new file for writing; the seam where a full disk shows up. */
 export type OpenWriter = (path: string) => Writable;
 
-export const openNewFile: OpenWriter = (path) => createWriteStream(path, { flags: 'wx' });
+/** Buffer of each stream an upload passes through; 16 KiB (Node's default) halves throughput. */
+export const STREAM_BUFFER_BYTES = 1024 * 1024;
+
+export const openNewFile: OpenWriter = (path) =>
+  createWriteStream(path, { flags: 'wx', highWaterMark: STREAM_BUFFER_BYTES });
 
 /** The bytes a request may still bring; `take` throws once they are spent. */
 export interface ByteBudget {
@@ -71,6 +75,7 @@ export class UploadBatch {
     };
     this.#entries.push(entry);
     const meter = new Transform({
+      highWaterMark: STREAM_BUFFER_BYTES,
       transform(chunk: Buffer, _encoding, done) {
         try {
           budget.take(chunk.length);

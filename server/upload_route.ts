@@ -6,6 +6,7 @@ import {
   type ByteBudget,
   type OpenWriter,
   type SavedFile,
+  STREAM_BUFFER_BYTES,
   type StorageDirs,
   UploadBatch,
 } from './storage.ts';
@@ -42,6 +43,9 @@ export async function receiveUpload(
   try {
     let noteSeen = false;
     const parts = request.parts({
+      // Larger buffers than the 16 KiB default: far fewer pauses of the socket per gigabyte.
+      fileHwm: STREAM_BUFFER_BYTES,
+      highWaterMark: STREAM_BUFFER_BYTES,
       limits: {
         fileSize: limits.maxRequestBytes,
         fieldSize: limits.maxNoteBytes,
