@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from './app.ts';
 import { tokenDigest } from './auth.ts';
-import { multipartBody } from './testing.ts';
+import { curl, multipartBody } from './testing.ts';
 
 const MAIN = join(REPO_ROOT, 'server', 'main.ts');
 
@@ -38,11 +38,16 @@ function run(args: string[], env: Record<string, string> = {}): Cli {
 }
 
 /** Starts the server on a free port; resolves once it says where it serves. */
-async function startCli(dataDir: string): Promise<Cli & { url: string; token?: string }> {
-  const cli = run(['--port', '0', '--data', dataDir]);
+async function startCli(
+  dataDir: string,
+  flags: string[] = [],
+): Promise<Cli & { url: string; token?: string }> {
+  const cli = run(['--port', '0', '--data', dataDir, ...flags]);
   const url = await new Promise<string>((resolve, reject) => {
     const look = () => {
-      const match = /Tarvo Kelm is serving (http:\/\/\S+)/.exec(cli.output());
+      const match = /Tarvo Kelm is serving (https?:\/\/\S+)\n[^]*Uploads land in .*\n/.exec(
+        cli.output(),
+      );
       if (match?.[1]) resolve(match[1]);
     };
     cli.child.stdout?.on('data', look);
@@ -89,9 +94,11 @@ describe('npm start', { timeout: 30_000 }, () => {
 
     const second = await startCli(dataDir);
     expect(second.token).toBeUndefined();
-    expect(second.output()).not.toContain(first.token);
     expect(await filesStatus(second.url, first.token)).toBe(200);
     expect(await stop(second)).toBe(0);
+    // Its request was logged, its token nowhere.
+    expect(second.output()).toMatch(/"url":"\/files","status":200/);
+    expect(second.output()).not.toContain(first.token);
 
     const rotate = run(['token', 'rotate', '--data', dataDir]);
     expect(await rotate.exited).toBe(0);
@@ -133,6 +140,45 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(reply).toContain('{"saved":[{"name":"late.bin","size":100000}]}');
     expect(await cli.exited).toBe(0);
     expect(await readFile(join(dataDir, 'uploads', 'late.bin'), 'utf8')).toBe('z'.repeat(100_000));
+  });
+
+  it('serves HTTPS with the certificate and key it is given', async () => {
+    const dir = join(dataDir, '..');
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const cli = await startCli(dataDir, ['--tls-cert', cert, '--tls-key', key]);
+    expect(cli.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const { stdout } = await curl([
+      '--cacert',
+      cert,
+      '-H',
+      `Authorization: Bearer ${cli.token}`,
+      `${cli.url}/files`,
+    ]);
+    expect(JSON.parse(stdout)).toEqual({ files: [] });
+    expect(await stop(cli)).toBe(0);
   });
 
   it('stops with a clear message on a bad setting', async () => {
