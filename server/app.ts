@@ -100,6 +100,8 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
       methods: ['GET', 'POST'],
       allowedHeaders: ['authorization', 'content-type'],
       maxAge: 600,
+      // An OPTIONS without the preflight headers gets a harmless 204, not a plain-text 400.
+      strictPreflight: false,
     });
     // Only multipart is read, and only by the upload handler; anything else is refused unread.
     api.removeAllContentTypeParsers();

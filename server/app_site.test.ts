@@ -1,5 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipartBody, startTestServer, type TestServer, uploadParts } from './testing.ts';
+import { startServer } from './app.ts';
+import {
+  multipartBody,
+  startTestServer,
+  type TestServer,
+  uploadParts,
+  writeAppFixture,
+} from './testing.ts';
 
 describe('the app served at /', () => {
   let server: TestServer;
@@ -66,6 +76,24 @@ describe('the app served at /', () => {
       const response = await fetch(`${server.url}${path}`);
       expect(response.status).toBe(404);
       expect(await response.json()).toEqual({ error: 'No encontrado' });
+    }
+  });
+});
+
+describe('where the data folder may be', () => {
+  it('refuses a data folder inside the app folder, whose files would be served', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'kelm-site-'));
+    try {
+      await writeAppFixture(join(root, 'dist'));
+      const start = startServer({
+        dataDir: join(root, 'dist', 'data'),
+        distDir: join(root, 'dist'),
+        token: 'x'.repeat(20),
+        port: 0,
+      });
+      await expect(start).rejects.toThrow(/must not lie inside the app folder/);
+    } finally {
+      await rm(root, { recursive: true, force: true });
     }
   });
 });

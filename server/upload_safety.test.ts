@@ -125,14 +125,7 @@ async function startUploadAndStall(
   const { body, contentType } = multipartBody([
     { name: 'file', filename: 'half.bin', content: randomBytes(256 * 1024) },
   ]);
-  const url = new URL(server.url);
-  const socket = connect(Number(url.port), url.hostname);
-  socket.on('error', () => {});
-  await new Promise((resolve) => socket.once('connect', resolve));
-  socket.write(
-    `POST /upload HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${server.token}\r\n` +
-      `content-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`,
-  );
+  const socket = await openUpload(server, contentType, body.length);
   socket.write(body.subarray(0, body.length / 2));
   await vi.waitFor(async () => expect((await treeOf(server.tempDir)).length).toBeGreaterThan(0));
   return socket;
@@ -240,3 +233,77 @@ describe('stopping the server', () => {
     }
   });
 });
+
+describe('connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ idleTimeoutMs: 300, maxRequestBytes: 1024 * 1024 });
+  });
+  afterAll(() => server.close());
+
+  it('keeps a slow upload that keeps moving, long past the idle timeout', async () => {
+    const { body, contentType } = multipartBody([
+      { name: 'file', filename: 'slow.bin', content: 'x'.repeat(12_000) },
+    ]);
+    const socket = await openUpload(server, contentType, body.length);
+    const reply = readReply(socket);
+    // Twelve pieces, 100 ms apart: four times the idle timeout in all, never silent for long.
+    for (let offset = 0; offset < body.length; offset += 1000) {
+      socket.write(body.subarray(offset, offset + 1000));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await reply).toMatch(/^HTTP\/1.1 200 [^]*"name":"slow.bin","size":12000/);
+    socket.destroy();
+  });
+
+  it('answers a declared oversize upload at once and closes the connection', async () => {
+    const before = await listFiles(server);
+    const socket = await openUpload(server, 'multipart/form-data; boundary=x', 50 * 1024 * 1024);
+    const reply = readReply(socket);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    expect(await reply).toMatch(/^HTTP\/1.1 413 [^]*connection: close/i);
+    await closed;
+    expect(await listFiles(server)).toEqual(before);
+  });
+
+  it('answers a request head past 16 KiB with 431 in JSON', async () => {
+    const response = await fetch(`${server.url}/files`, {
+      headers: { 'x-padding': 'p'.repeat(20 * 1024) },
+    });
+    expect(response.status).toBe(431);
+    expect(await response.json()).toEqual({ error: 'Encabezados demasiado grandes' });
+    await listFiles(server);
+  });
+});
+
+async function openUpload(
+  server: Pick<TestServer, 'url' | 'token'>,
+  contentType: string,
+  length: number,
+): Promise<Socket> {
+  const url = new URL(server.url);
+  const socket = connect(Number(url.port), url.hostname);
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `POST /upload HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${server.token}\r\n` +
+      `content-type: ${contentType}\r\ncontent-length: ${length}\r\n\r\n`,
+  );
+  return socket;
+}
+
+/** Everything the server sends until its reply's body is complete or it closes. */
+function readReply(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    const done = () => resolve(text);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const length = /content-length: (\d+)/i.exec(text)?.[1];
+      const bodyStart = text.indexOf('\r\n\r\n') + 4;
+      if (length && bodyStart >= 4 && Buffer.byteLength(text.slice(bodyStart)) >= Number(length))
+        done();
+    });
+    socket.once('close', done);
+  });
+}
