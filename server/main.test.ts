@@ -45,7 +45,7 @@ async function startCli(
   const cli = run(['--port', '0', '--data', dataDir, ...flags]);
   const url = await new Promise<string>((resolve, reject) => {
     const look = () => {
-      const match = /Tarvo Kelm is serving (https?:\/\/\S+)\n[^]*Uploads land in .*\n/.exec(
+      const match = /Tarvo Kelm is serving (https?:\/\/\S+)\n[\s\S]*Uploads land in .*\n/.exec(
         cli.output(),
       );
       if (match?.[1]) resolve(match[1]);

@@ -252,7 +252,7 @@ describe('connections', () => {
       socket.write(body.subarray(offset, offset + 1000));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    expect(await reply).toMatch(/^HTTP\/1.1 200 [^]*"name":"slow.bin","size":12000/);
+    expect(await reply).toMatch(/^HTTP\/1.1 200 [\s\S]*"name":"slow.bin","size":12000/);
     socket.destroy();
   });
 
@@ -261,7 +261,7 @@ describe('connections', () => {
     const socket = await openUpload(server, 'multipart/form-data; boundary=x', 50 * 1024 * 1024);
     const reply = readReply(socket);
     const closed = new Promise((resolve) => socket.once('close', resolve));
-    expect(await reply).toMatch(/^HTTP\/1.1 413 [^]*connection: close/i);
+    expect(await reply).toMatch(/^HTTP\/1.1 413 [\s\S]*connection: close/i);
     await closed;
     expect(await listFiles(server)).toEqual(before);
   });
