@@ -1,14 +1,12 @@
-import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { registerAppSite } from './app_site.ts';
 import { bearerMatches, tokenDigest, WrongTokenCounter, type WrongTokenLimits } from './auth.ts';
 import { failures, messageForStatus, ReplyError } from './errors.ts';
-import { OneLinePerRequest } from './request_log.ts';
+import { createFastify, serverUrl } from './http_server.ts';
 import { listUploads, type OpenWriter, openNewFile, prepareStorage } from './storage.ts';
 import { receiveUpload, type UploadLimits } from './upload_route.ts';
 
@@ -74,7 +72,7 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   const wrongTokens = new WrongTokenCounter(options.wrongTokenLimits);
   const inFlight = new Set<Promise<unknown>>();
 
-  const app = createFastify(options, idleTimeoutMs);
+  const app = createFastify({ ...options, idleTimeoutMs });
   let closing = false;
   // While stopping, a finished request releases its connection instead of keeping it alive.
   app.addHook('onSend', async (_request, reply) => {
@@ -140,29 +138,6 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   };
 }
 
-function createFastify(options: ServerOptions, idleTimeoutMs: number): FastifyInstance {
-  const common = {
-    logger: options.log
-      ? { level: 'info', redact: ['req.headers.authorization', 'headers.authorization'] }
-      : false,
-    logController: new OneLinePerRequest(),
-    trustProxy:
-      options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy.join(',') : false,
-    // No limit on a whole request (a large video on a slow link takes long); only on silence.
-    requestTimeout: 0,
-    connectionTimeout: idleTimeoutMs,
-    keepAliveTimeout: 10_000,
-    bodyLimit: 1024 ** 2,
-    clientErrorHandler: answerClientError,
-  };
-  const nodeServerOptions = { maxHeaderSize: 16 * 1024, headersTimeout: 30_000 };
-  const app = options.tls
-    ? fastify({ ...common, https: { ...nodeServerOptions, ...options.tls } })
-    : fastify({ ...common, http: nodeServerOptions });
-  app.server.maxHeadersCount = 100;
-  return app as unknown as FastifyInstance;
-}
-
 function refuseDeclaredOversize(request: FastifyRequest, limits: UploadLimits): void {
   const declared = Number(request.headers['content-length'] ?? 0);
   if (declared > limits.maxRequestBytes + multipartOverhead(limits)) {
@@ -177,30 +152,6 @@ function multipartOverhead(limits: UploadLimits): number {
 
 function isClientStatus(status: number | undefined): status is number {
   return status !== undefined && status >= 400 && status < 500;
-}
-
-/** Errors Node meets before Fastify sees a request (a head too large, a broken request line). */
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? 431
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? 408
-        : 400;
-  const body = JSON.stringify({ error: messageForStatus(status) });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
-      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-  );
-}
-
-function serverUrl(app: FastifyInstance, tls: boolean): string {
-  const address = app.server.address();
-  if (address === null || typeof address === 'string')
-    throw new Error('The server is not listening on TCP');
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return `${tls ? 'https' : 'http'}://${host}:${address.port}`;
 }
 
 /** Stops taking requests, lets uploads in flight finish for `graceMs`, then cuts them off. */

@@ -1,0 +1,61 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import fastify, { type FastifyInstance } from 'fastify';
+import { messageForStatus } from './errors.ts';
+import { OneLinePerRequest } from './request_log.ts';
+
+export interface HttpOptions {
+  log?: boolean;
+  trustProxy?: string[];
+  tls?: { cert: Buffer; key: Buffer };
+  idleTimeoutMs: number;
+}
+
+/** Fastify on a Node server whose limits are all chosen here, none left at a default. */
+export function createFastify(options: HttpOptions): FastifyInstance {
+  const common = {
+    logger: options.log
+      ? { level: 'info', redact: ['req.headers.authorization', 'headers.authorization'] }
+      : false,
+    logController: new OneLinePerRequest(),
+    trustProxy:
+      options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy.join(',') : false,
+    // No limit on a whole request (a large video on a slow link takes long); only on silence.
+    requestTimeout: 0,
+    connectionTimeout: options.idleTimeoutMs,
+    keepAliveTimeout: 10_000,
+    bodyLimit: 1024 ** 2,
+    clientErrorHandler: answerClientError,
+  };
+  const nodeServerOptions = { maxHeaderSize: 16 * 1024, headersTimeout: 30_000 };
+  const app = options.tls
+    ? fastify({ ...common, https: { ...nodeServerOptions, ...options.tls } })
+    : fastify({ ...common, http: nodeServerOptions });
+  app.server.maxHeadersCount = 100;
+  return app;
+}
+
+/** Errors Node meets before Fastify sees a request (a head too large, a broken request line). */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : 400;
+  const body = JSON.stringify({ error: messageForStatus(status) });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** The origin the server listens on, such as `http://127.0.0.1:8080`. */
+export function serverUrl(app: FastifyInstance, tls: boolean): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string')
+    throw new Error('The server is not listening on TCP');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `${tls ? 'https' : 'http'}://${host}:${address.port}`;
+}
