@@ -142,22 +142,31 @@ describe('refusals', () => {
   it.each([
     ['declared by content-length', []],
     ['sent chunked, without a length', ['-H', 'Transfer-Encoding: chunked']],
-  ])('answers 413 past the size limit (%s), keeping nothing', async (_case, extra) => {
-    const big = join(server.parentDir, 'big.bin');
-    await writeFile(big, randomBytes(3 * 1024 * 1024));
-    const { stdout } = await curl([
-      ...extra,
-      '-H',
-      `Authorization: Bearer ${server.token}`,
-      '-F',
-      `file=@${big}`,
-      `${server.url}/upload`,
-    ]);
-    expect(JSON.parse(stdout)).toEqual({ error: 'La subida supera el límite de 1048576 bytes' });
-    expect(await treeOf(server.uploadsDir)).toEqual([]);
-    expect(await treeOf(server.tempDir)).toEqual([]);
-    expect(await listFiles(server)).toEqual([]);
-  });
+  ])(
+    'answers 413 past the size limit (%s) without reading on, keeping nothing',
+    async (_case, extra) => {
+      const big = join(server.parentDir, 'big.bin');
+      const size = 32 * 1024 * 1024;
+      await writeFile(big, randomBytes(size));
+      const { stdout } = await curl([
+        ...extra,
+        '-w',
+        '\n%{size_upload}',
+        '-H',
+        `Authorization: Bearer ${server.token}`,
+        '-F',
+        `file=@${big}`,
+        `${server.url}/upload`,
+      ]);
+      const [reply = '', uploaded = ''] = stdout.split('\n');
+      expect(JSON.parse(reply)).toEqual({ error: 'La subida supera el límite de 1048576 bytes' });
+      // The connection was closed long before the body's end: only socket buffers' worth went out.
+      expect(Number(uploaded)).toBeLessThan(size);
+      expect(await treeOf(server.uploadsDir)).toEqual([]);
+      expect(await treeOf(server.tempDir)).toEqual([]);
+      expect(await listFiles(server)).toEqual([]);
+    },
+  );
 
   it('counts every file of the request against the limit', async () => {
     const reply = await uploadParts(server, [

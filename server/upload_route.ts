@@ -47,7 +47,9 @@ export async function receiveUpload(
       fileHwm: STREAM_BUFFER_BYTES,
       highWaterMark: STREAM_BUFFER_BYTES,
       limits: {
-        fileSize: limits.maxRequestBytes,
+        // The request budget caps every file and answers at once; busboy's own cap would only
+        // truncate the file and read the rest of the body to its end.
+        fileSize: Number.POSITIVE_INFINITY,
         fieldSize: limits.maxNoteBytes,
         parts: limits.maxParts,
         fieldNameSize: 100,
@@ -58,7 +60,6 @@ export async function receiveUpload(
     for await (const part of parts) {
       if (part.type === 'file') {
         await batch.add(storedName(part.filename), part.file, budget);
-        if (part.file.truncated) throw failures.tooLarge(limits.maxRequestBytes);
       } else if (part.fieldname === 'text') {
         if (noteSeen) throw failures.secondNote();
         noteSeen = true;
@@ -72,7 +73,7 @@ export async function receiveUpload(
     return { saved: await commitWithoutIdleTimeout(request, batch, deps.idleTimeoutMs) };
   } catch (error: unknown) {
     await batch.discard();
-    throw asReplyError(error, limits);
+    throw asReplyError(error);
   }
 }
 
@@ -118,7 +119,7 @@ function assertBoundaryLength(contentType: string): void {
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
 /** Maps what went wrong while reading the form to the reply the client gets. */
-function asReplyError(error: unknown, limits: UploadLimits): unknown {
+function asReplyError(error: unknown): unknown {
   if (error instanceof ReplyError || !(error instanceof Error)) return error;
   const code = (error as NodeJS.ErrnoException).code ?? '';
   if (DISK_FULL_CODES.has(code)) return failures.diskFull();
@@ -127,8 +128,6 @@ function asReplyError(error: unknown, limits: UploadLimits): unknown {
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return failures.tooManyParts();
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return failures.tooLarge(limits.maxRequestBytes);
     case 'FST_PROTO_VIOLATION':
       return failures.forbiddenFieldName();
     case 'FST_MP_PREMATURE_CLOSE':
