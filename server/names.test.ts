@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_NAME_BYTES, numberedName, storedName } from './names.ts';
+import { MAX_NAME_BYTES, noteName, numberedName, storedName } from './names.ts';
 
 describe('storedName', () => {
   it.each([
@@ -44,5 +44,11 @@ describe('numberedName', () => {
     ['doc.tar.gz', 2, 'doc.tar (2).gz'],
   ])('numbers %j as candidate %i: %j', (name, n, expected) => {
     expect(numberedName(name, n)).toBe(expected);
+  });
+});
+
+describe('noteName', () => {
+  it('names a note after the UTC time it arrived', () => {
+    expect(noteName(new Date('2026-03-04T05:06:07.890-03:00'))).toBe('nota-20260304-080607.txt');
   });
 });

@@ -25,6 +25,12 @@ export function numberedName(name: string, n: number): string {
   return `${stem} (${n})${extension}`;
 }
 
+/** `nota-20261219-203005.txt`, in UTC; made unique like any other name. */
+export function noteName(at: Date): string {
+  const stamp = at.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+  return `nota-${stamp}.txt`;
+}
+
 function splitExtension(name: string): { stem: string; extension: string } {
   const dot = name.lastIndexOf('.');
   // A leading dot starts a hidden name, not an extension.

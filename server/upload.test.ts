@@ -286,6 +286,14 @@ describe('malformed forms', () => {
       Buffer.from(`${`--${boundary}\r\n\r\n\r\n`.repeat(1001)}--${boundary}--\r\n`),
       contentType,
     ],
+    [
+      'eleven plain fields',
+      multipartBody(
+        Array.from({ length: 11 }, (_, i) => ({ name: `f${i}`, content: 'x' })),
+        boundary,
+      ).body,
+      contentType,
+    ],
     ['a body cut short', file.body.subarray(0, file.body.length - 20), contentType],
     ['a body that never starts', Buffer.from('no delimiter here'), contentType],
   ])('answers %s with 4xx and keeps serving', async (_case, body, type) => {

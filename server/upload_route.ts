@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { trimBlanks } from '../app/trim.ts';
 import { failures, ReplyError } from './errors.ts';
-import { storedName } from './names.ts';
+import { noteName, storedName } from './names.ts';
 import {
   type ByteBudget,
   type OpenWriter,
@@ -24,11 +24,11 @@ export interface UploadDeps {
   limits: UploadLimits;
   idleTimeoutMs: number;
   openWriter: OpenWriter;
-  now?: () => Date;
 }
 
 // RFC 2046 allows 1 to 70 characters.
 const MAX_BOUNDARY_LENGTH = 70;
+const MAX_FIELDS = 10;
 
 /** POST /upload: stores every file part and the note, all or nothing, and names what it saved. */
 export async function receiveUpload(
@@ -52,6 +52,8 @@ export async function receiveUpload(
         fileSize: Number.POSITIVE_INFINITY,
         fieldSize: limits.maxNoteBytes,
         parts: limits.maxParts,
+        // Field values are held in memory until the form ends; the app sends one.
+        fields: MAX_FIELDS,
         fieldNameSize: 100,
         headerPairs: 20,
         headerSize: 16 * 1024,
@@ -65,8 +67,7 @@ export async function receiveUpload(
         noteSeen = true;
         if (part.valueTruncated) throw failures.noteTooLarge(limits.maxNoteBytes);
         const note = String(part.value);
-        if (trimBlanks(note) !== '')
-          await batch.addText(noteName(deps.now?.() ?? new Date()), note, budget);
+        if (trimBlanks(note) !== '') await batch.addText(noteName(new Date()), note, budget);
       }
     }
     if (batch.count === 0) throw failures.emptyForm();
@@ -100,12 +101,6 @@ function requestBudget(maxBytes: number): ByteBudget {
       if (spent > maxBytes) throw failures.tooLarge(maxBytes);
     },
   };
-}
-
-/** `nota-20261219-203005.txt`, in UTC; made unique like any other name. */
-export function noteName(at: Date): string {
-  const stamp = at.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
-  return `nota-${stamp}.txt`;
 }
 
 function assertBoundaryLength(contentType: string): void {
