@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prepareStorage, type StorageDirs, UploadBatch } from './storage.ts';
+import { type OpenWriter, prepareStorage, type StorageDirs, UploadBatch } from './storage.ts';
 import { treeOf } from './testing.ts';
 
 const unlimited = { take() {} };
@@ -57,6 +57,39 @@ describe('UploadBatch', () => {
     ).rejects.toThrow('too much');
     await batch.discard();
     expect(await treeOf(dirs.tempDir)).toEqual([]);
+  });
+});
+
+describe('UploadBatch with a large file', () => {
+  let dataDir: string;
+  let dirs: StorageDirs;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kelm-storage-'));
+    dirs = await prepareStorage(dataDir);
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  const blocks = (count: number) =>
+    Readable.from(Array.from({ length: count }, (_, i) => Buffer.alloc(1024 * 1024, i)));
+
+  it('writes a file that is flushed to disk on the way, byte for byte', async () => {
+    const batch = new UploadBatch(dirs);
+    await batch.add('big.bin', blocks(70), unlimited);
+    await batch.commit();
+    const stored = await readFile(join(dirs.uploadsDir, 'big.bin'));
+    expect(stored.length).toBe(70 * 1024 * 1024);
+    expect(stored[69 * 1024 * 1024]).toBe(69);
+  });
+
+  it('fails the file when the disk reports an error while flushing on the way', async () => {
+    const notAFile: OpenWriter = () => {
+      const sink = new Writable({ write: (_chunk, _encoding, done) => setImmediate(done) });
+      // A descriptor no file has: the flush fails as a disk failing to write would.
+      setImmediate(() => sink.emit('open', 1_000_000));
+      return sink;
+    };
+    const batch = new UploadBatch(dirs, notAFile);
+    await expect(batch.add('big.bin', blocks(70), unlimited)).rejects.toThrow(/EBADF/);
   });
 });
 

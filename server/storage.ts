@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, fdatasync } from 'node:fs';
 import { chmod, link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import { numberedName } from './names.ts';
 
 /** Where a data folder keeps finished uploads and the files still arriving (same file system). */
@@ -87,7 +88,8 @@ export class UploadBatch {
         done(null, chunk);
       },
     });
-    await pipeline(content, meter, this.openWriter(entry.tempPath));
+    const file = this.openWriter(entry.tempPath);
+    await pipeline(content, meter, flushingAlong(file), file);
   }
 
   async addText(name: string, text: string, budget: ByteBudget): Promise<void> {
@@ -151,6 +153,47 @@ export async function listUploads(
     size,
     modified: new Date(modifiedMs).toISOString(),
   }));
+}
+
+/** Written bytes after which a file still arriving is flushed to disk. */
+const FLUSH_STEP_BYTES = 32 * 1024 * 1024;
+const fdatasyncAsync = promisify(fdatasync);
+
+/**
+ * Passes chunks on to `file` and has the disk take what it got every FLUSH_STEP_BYTES, so the disk
+ * works while the network does and the flush at commit finds little left.
+ */
+function flushingAlong(file: Writable): Transform {
+  let fd: number | undefined;
+  file.once('open', (opened: number) => {
+    fd = opened;
+  });
+  let unflushed = 0;
+  let pending: Promise<void> | undefined;
+  let failure: Error | undefined;
+  return new Transform({
+    highWaterMark: STREAM_BUFFER_BYTES,
+    transform(chunk: Buffer, _encoding, done) {
+      if (failure) return done(failure);
+      unflushed += chunk.length;
+      if (fd !== undefined && unflushed >= FLUSH_STEP_BYTES && !pending) {
+        unflushed = 0;
+        // A write error the disk reports here must fail the upload: a later fsync may not see it.
+        pending = fdatasyncAsync(fd)
+          .catch((error: Error) => {
+            failure = error;
+          })
+          .finally(() => {
+            pending = undefined;
+          });
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      // The file stays open until the last flush is over.
+      (pending ?? Promise.resolve()).then(() => done(failure));
+    },
+  });
 }
 
 async function syncFile(path: string): Promise<void> {
