@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startServer } from './app.ts';
 import { type OpenWriter, openNewFile } from './storage.ts';
 import {
@@ -82,6 +82,9 @@ describe('concurrent and broken uploads', () => {
   afterAll(() => server.close());
 
   it('gives 32 concurrent uploads of one name 32 files with their own contents', async () => {
+    // The default idle timeout: on a busy machine 300 ms drops connections the client reuses.
+    const server = await startTestServer();
+    onTestFinished(() => server.close());
     const contents = Array.from({ length: 32 }, () => randomBytes(200 * 1024));
     const replies = await Promise.all(
       contents.map((content) =>
@@ -95,8 +98,6 @@ describe('concurrent and broken uploads', () => {
     for (const [i, name] of names.entries()) {
       expect(sha256(await readFile(join(server.uploadsDir, name)))).toBe(sha256(contents[i] ?? ''));
     }
-    await rm(server.uploadsDir, { recursive: true });
-    await mkdir(server.uploadsDir);
   });
 
   it('leaves no file behind after 50 uploads aborted halfway', async () => {
