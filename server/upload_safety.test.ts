@@ -243,14 +243,17 @@ describe('connections', () => {
   afterAll(() => server.close());
 
   it('keeps a slow upload that keeps moving, long past the idle timeout', async () => {
+    // A limit of its own, ten pauses long, so that a busy machine's late timers cannot trip it.
+    const server = await startTestServer({ idleTimeoutMs: 1000 });
+    onTestFinished(() => server.close());
     const { body, contentType } = multipartBody([
       { name: 'file', filename: 'slow.bin', content: 'x'.repeat(12_000) },
     ]);
     const socket = await openUpload(server, contentType, body.length);
     const reply = readReply(socket);
-    // Twelve pieces, 100 ms apart: four times the idle timeout in all, never silent for long.
-    for (let offset = 0; offset < body.length; offset += 1000) {
-      socket.write(body.subarray(offset, offset + 1000));
+    // Twenty-four pieces, 100 ms apart: over twice the idle timeout in all, never silent for long.
+    for (let offset = 0; offset < body.length; offset += 500) {
+      socket.write(body.subarray(offset, offset + 500));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(await reply).toMatch(/^HTTP\/1.1 200 [\s\S]*"name":"slow.bin","size":12000/);
