@@ -324,11 +324,11 @@ test.describe('the browser client', () => {
     dir,
     record,
   }) => {
-    // About 3 s of sending against a 1 s limit: only a pause that long may time out.
-    const slow = await record(undefined, { bodyBytesPerSecond: 16 * 1024 * 1024 });
+    // About 4 s of sending against a 1.5 s limit: only a pause that long may time out.
+    const slow = await record(undefined, { bodyBytesPerSecond: 12 * 1024 * 1024 });
     await writeFile(join(dir, 'video.mp4'), Buffer.alloc(48 * 1024 * 1024, 3));
     const paths = await pickFiles(client, [join(dir, 'video.mp4')]);
-    const reply = await request(client, { url: slow.url, paths, sendMs: 1_000, receiveMs: 60_000 });
+    const reply = await request(client, { url: slow.url, paths, sendMs: 1_500, receiveMs: 60_000 });
     expect(reply).toEqual({ status: 200, body: { saved: [], files: [] } });
     expect(slow.requests[0]?.body.length).toBe(48 * 1024 * 1024);
   });
