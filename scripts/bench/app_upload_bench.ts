@@ -2,8 +2,6 @@
 // ceiling (a bare page sending one XMLHttpRequest with a Blob body) and curl, to the same server
 // in the same run. Figures are printed, never asserted.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,21 +9,11 @@ import { promisify } from 'node:util';
 import { type Browser, chromium, devices, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../../test/chromium.ts';
 import { type KelmServer, startKelmServer } from '../../test/kelm_server.ts';
+import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
 const SIZE = 1024 * MiB;
 const ROUNDS = 2;
-
-async function makeFile(path: string, bytes: number): Promise<void> {
-  const block = randomBytes(MiB);
-  const out = createWriteStream(path);
-  for (let written = 0; written < bytes; written += MiB) {
-    if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-  }
-  await new Promise<void>((resolve, reject) =>
-    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-  );
-}
 
 async function clearUploads(server: KelmServer): Promise<void> {
   for (const name of await readdir(server.uploadsDir).catch(() => [])) {

@@ -1,11 +1,10 @@
 // Upload throughput of the server against a raw node:http pipe, and its peak memory for a small
 // and a large upload. Figures are printed side by side, never asserted.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
@@ -16,18 +15,6 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 interface Server {
   url: string;
   child: ChildProcess;
-}
-
-/** Writes `bytes` of incompressible data; one random block repeated is enough for a disk. */
-async function makeFile(path: string, bytes: number): Promise<void> {
-  const block = randomBytes(MiB);
-  const out = createWriteStream(path);
-  for (let written = 0; written < bytes; written += MiB) {
-    if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-  }
-  await new Promise<void>((resolve, reject) =>
-    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-  );
 }
 
 /** Starts a child and resolves the first http:// URL it prints. */
