@@ -13,7 +13,7 @@ import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
 const SIZE = 1024 * MiB;
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 async function clearUploads(server: KelmServer): Promise<void> {
   for (const name of await readdir(server.uploadsDir).catch(() => [])) {
