@@ -45,14 +45,7 @@ test('picks two files, removes one, uploads the other byte for byte', async ({
   await expect(home.row('descartar.bin')).toHaveCount(0);
 
   // Hold the request, to see the screen while the upload runs.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/upload', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await home.holdUploads();
   await home.uploadButton.click();
   await expect(home.progress).toBeVisible();
   await expect(home.status).toHaveText('Subiendo…');

@@ -77,14 +77,7 @@ test('a share during an upload neither cuts it nor is lost when it ends', async 
   await home.configure(app.url, app.token, true);
   const first = testFile('primero.bin', 4096);
   await home.pick([first]);
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/upload', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await home.holdUploads();
   await home.uploadButton.click();
   await expect(home.progress).toBeVisible();
 

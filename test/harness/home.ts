@@ -31,6 +31,19 @@ export class HomeHarness {
   }
 
   /** Opens the app at `url` and waits for the home screen. */
+  /** Holds every upload request until the returned function is called, to see the screen meanwhile. */
+  async holdUploads(): Promise<() => void> {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await this.page.route('**/upload', async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
   async open(url: string): Promise<void> {
     await this.page.goto(url);
     await expect(this.title).toBeVisible();
