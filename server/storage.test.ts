@@ -8,15 +8,16 @@ import { treeOf } from './testing.ts';
 
 const unlimited = { take() {} };
 
-describe('UploadBatch', () => {
-  let dataDir: string;
-  let dirs: StorageDirs;
-  beforeEach(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'kelm-storage-'));
-    dirs = await prepareStorage(dataDir);
-  });
-  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+// Each test gets a fresh data folder.
+let dataDir: string;
+let dirs: StorageDirs;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'kelm-storage-'));
+  dirs = await prepareStorage(dataDir);
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
+describe('UploadBatch', () => {
   it('shows nothing in uploads/ until commit, then everything in arrival order', async () => {
     const batch = new UploadBatch(dirs);
     await batch.add('b.txt', Readable.from([Buffer.from('bee')]), unlimited);
@@ -61,14 +62,6 @@ describe('UploadBatch', () => {
 });
 
 describe('UploadBatch with a large file', () => {
-  let dataDir: string;
-  let dirs: StorageDirs;
-  beforeEach(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'kelm-storage-'));
-    dirs = await prepareStorage(dataDir);
-  });
-  afterEach(() => rm(dataDir, { recursive: true, force: true }));
-
   const blocks = (count: number) =>
     Readable.from(Array.from({ length: count }, (_, i) => Buffer.alloc(1024 * 1024, i)));
 
@@ -95,16 +88,10 @@ describe('UploadBatch with a large file', () => {
 
 describe('prepareStorage', () => {
   it('makes the data folder private and removes what a crash left in tmp/', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kelm-storage-'));
-    try {
-      const dirs = await prepareStorage(dataDir);
-      await writeFile(join(dirs.tempDir, 'left-by-a-crash.part'), 'x');
-      await writeFile(join(dirs.uploadsDir, 'kept.txt'), 'x');
-      await prepareStorage(dataDir);
-      expect(await treeOf(dataDir)).toEqual(['tmp', 'uploads', 'uploads/kept.txt']);
-      expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    await writeFile(join(dirs.tempDir, 'left-by-a-crash.part'), 'x');
+    await writeFile(join(dirs.uploadsDir, 'kept.txt'), 'x');
+    await prepareStorage(dataDir);
+    expect(await treeOf(dataDir)).toEqual(['tmp', 'uploads', 'uploads/kept.txt']);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
   });
 });
