@@ -135,6 +135,18 @@ function names(files: readonly QueuedFile[]): string[] {
   return files.map((file) => file.path);
 }
 
+/** A screen sending a queue of a.txt and the note "nota", its result not yet in. */
+async function uploadingFileAndNote() {
+  const h = harness();
+  h.home.setState(() => {
+    h.home._queue = queued('/picked/1/a.txt');
+    h.home._text = 'nota';
+  });
+  const upload = h.home._upload();
+  await h.settle();
+  return { h, upload };
+}
+
 describe('_upload', () => {
   it.each([
     {
@@ -214,13 +226,7 @@ describe('_upload', () => {
     { saved: ['a.txt', 'b (2).txt'], status: 'Listo → a.txt, b (2).txt' },
     { saved: [], status: 'Listo → ' },
   ])('a success saving $saved empties the queue and note and shows "$status"', async (c) => {
-    const h = harness();
-    h.home.setState(() => {
-      h.home._queue = queued('/picked/1/a.txt');
-      h.home._text = 'nota';
-    });
-    const upload = h.home._upload();
-    await h.settle();
+    const { h, upload } = await uploadingFileAndNote();
     h.sends[0]?.result.resolve({ ok: true, saved: c.saved });
     await upload;
     expect(h.home).toMatchObject({ _busy: false, _queue: [], _text: null, _isError: false });
@@ -251,13 +257,7 @@ describe('_upload', () => {
       text: null, // the note was sent
     },
   ])('a success keeps what $what added during the upload, unsent', async (c) => {
-    const h = harness();
-    h.home.setState(() => {
-      h.home._queue = queued('/picked/1/a.txt');
-      h.home._text = 'nota';
-    });
-    const upload = h.home._upload();
-    await h.settle();
+    const { h, upload } = await uploadingFileAndNote();
     await c.meanwhile(h);
     h.sends[0]?.result.resolve({ ok: true, saved: ['a.txt', 'nota.txt'] });
     await upload;
@@ -280,13 +280,7 @@ describe('_upload', () => {
   });
 
   it('a failure keeps the queue and the note, shows the error, and keeps the last progress', async () => {
-    const h = harness();
-    h.home.setState(() => {
-      h.home._queue = queued('/picked/1/a.txt');
-      h.home._text = 'nota';
-    });
-    const upload = h.home._upload();
-    await h.settle();
+    const { h, upload } = await uploadingFileAndNote();
     h.sends[0]?.onProgress(25, 100);
     h.sends[0]?.result.resolve({ ok: false, saved: [], error: 'Token inválido' });
     await upload;
