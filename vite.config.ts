@@ -14,7 +14,7 @@ function publicFiles(): string[] {
 }
 
 /**
- * Builds web/sw.ts into dist/sw.js (unhashed, at the root, so its scope is the whole app) once
+ * Builds sw/index.ts into dist/sw.js (unhashed, at the root, so its scope is the whole app) once
  * the page is built, with the list of the built files to precache and a version that changes
  * whenever one of them does.
  */
@@ -44,7 +44,7 @@ function serviceWorker(): Plugin {
           emptyOutDir: false,
           copyPublicDir: false,
           lib: {
-            entry: join(root, 'sw.ts'),
+            entry: resolve(import.meta.dirname, 'sw/index.ts'),
             formats: ['iife'],
             name: 'kelmServiceWorker',
             fileName: () => 'sw.js',

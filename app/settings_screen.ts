@@ -4,9 +4,9 @@ import { createHttpClient } from '../platform/http.ts';
 import { type Screen, ScreenState } from '../platform/ui.ts';
 import { defaultServerUrl, type KelmConfig } from './config.ts';
 import './settings_screen.css';
+import { trimBlanks } from '../shared/trim.ts';
 import { TextEditor } from './text_editor.ts';
 import { titleBar } from './title_bar.ts';
-import { trimBlanks } from './trim.ts';
 import { fetchFileCount, HttpFailure } from './upload_service.ts';
 
 /** What the settings screen reaches outside itself; tests pass fakes. */

@@ -1,6 +1,6 @@
 import { createStore, get, set } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
-import type { StoredShare } from './share_protocol.ts';
+import type { StoredShare } from '../shared/share_protocol.ts';
 import { indexedDbInbox } from './share_receiver.ts';
 
 let stores = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { StoredShare } from '../shared/share_protocol.ts';
 import { FileRegistry } from './files.ts';
-import type { StoredShare } from './share_protocol.ts';
 import {
   decodeShare,
   type SharedItem,

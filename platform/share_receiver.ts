@@ -1,13 +1,13 @@
 import { createStore, del, entries, type UseStore } from 'idb-keyval';
-import { type ErrorReport, reportUnhandled } from './errors.ts';
-import { type FileRegistry, fileRegistry } from './files.ts';
 import {
   isShareMessage,
   SHARE_CHANNEL,
   SHARE_DB,
   SHARE_STORE,
   type StoredShare,
-} from './share_protocol.ts';
+} from '../shared/share_protocol.ts';
+import { type ErrorReport, reportUnhandled } from './errors.ts';
+import { type FileRegistry, fileRegistry } from './files.ts';
 
 /** The kinds of shared content, as the receiver carries them. */
 export type SharedItemKind = 'image' | 'video' | 'text' | 'file' | 'url';

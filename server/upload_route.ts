@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { trimBlanks } from '../app/trim.ts';
+import { trimBlanks } from '../shared/trim.ts';
 import { failures, ReplyError } from './errors.ts';
 import { noteName, storedName } from './names.ts';
 import {

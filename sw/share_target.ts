@@ -8,7 +8,7 @@ import {
   SHARE_STORE,
   type ShareMessage,
   type StoredShare,
-} from './share_protocol.ts';
+} from '../shared/share_protocol.ts';
 
 /** What receiving a share needs from the worker; tests pass fakes. */
 export interface ShareTargetDeps {

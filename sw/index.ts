@@ -1,6 +1,6 @@
 // The service worker: routes each event to its helper.
-import { cacheShell, dropOldShells, shellResponse } from '../platform/precache_sw.ts';
-import { isShareAction, receiveShare, workerShareDeps } from '../platform/share_target_sw.ts';
+import { cacheShell, dropOldShells, shellResponse } from './precache.ts';
+import { isShareAction, receiveShare, workerShareDeps } from './share_target.ts';
 
 // Written in by the build: the shell's files and a version that changes with them.
 declare const __KELM_SHELL__: readonly string[];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredShare } from './share_protocol.ts';
-import { isShareAction, receiveShare, type ShareTargetDeps } from './share_target_sw.ts';
+import type { StoredShare } from '../shared/share_protocol.ts';
+import { isShareAction, receiveShare, type ShareTargetDeps } from './share_target.ts';
 
 const SCOPE = 'http://127.0.0.1:8080/';
 
