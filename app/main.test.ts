@@ -5,8 +5,8 @@ import { type MethodChannel, PlatformError } from '../platform/picker.ts';
 import type { SharedItem, ShareReceiver } from '../platform/share_receiver.ts';
 import {
   type BackAction,
-  Navigator,
   type Screen,
+  ScreenStack,
   ScreenState,
   type Surface,
 } from '../platform/ui.ts';
@@ -97,20 +97,20 @@ function harness(config: KelmConfig = COMPLETE) {
     wakeLock,
     report,
   });
-  const navigator = new Navigator(surface, back);
+  const stack = new ScreenStack(surface, back);
   let state: _HomeScreenState | undefined;
   const original = screen.createState.bind(screen);
   screen.createState = () => {
     state = original();
     return state;
   };
-  navigator.start(screen);
+  stack.start(screen);
   if (!state) throw new Error('the home screen was not shown');
   const home = state;
 
   return {
     home,
-    navigator,
+    stack,
     receiver,
     counts,
     released,
@@ -311,8 +311,8 @@ describe('_upload', () => {
   });
 
   it('discards the result and the progress once the screen is taken down', async () => {
-    const navigator = new Navigator(surface, back);
-    navigator.start(new Blank());
+    const stack = new ScreenStack(surface, back);
+    stack.start(new Blank());
     const h = harness();
     // Show a second home screen above a blank one, so that it can be popped.
     const screen = new HomeScreen(COMPLETE, {
@@ -332,13 +332,13 @@ describe('_upload', () => {
       state = new _HomeScreenState(screen.config, screen.deps);
       return state;
     };
-    void navigator.push(screen);
+    void stack.push(screen);
     if (!state) throw new Error('not shown');
     const home = state;
     home.setState(() => (home._text = 'nota'));
     const upload = home._upload();
     await h.settle();
-    navigator.pop();
+    stack.pop();
     result.resolve({ ok: true, saved: ['nota.txt'] });
     await upload; // setState on a screen that is gone would throw here
     expect(home._status).toBe('Subiendo…');
@@ -366,10 +366,10 @@ describe('removing entries', () => {
       h.home._queue = [first, second];
       h.home._text = 'nota';
     });
-    h.home._removeFile(first);
+    h.home.removeFile(first);
     expect(h.home._queue).toEqual([second]);
     expect(h.released.at(-1)).toEqual(['/shared/s/1/a.jpg']);
-    h.home._removeText();
+    h.home.removeText();
     expect(h.home._text).toBeNull();
   });
 });
@@ -550,12 +550,12 @@ describe('_pick', () => {
   });
 });
 
-describe('_size', () => {
+describe('sizeLabel', () => {
   it('labels a readable file by its length and an unreadable one "ilegible"', () => {
     const h = harness();
     h.lengths.set('/picked/1/a.txt', 1280);
-    expect(h.home._size(new QueuedFile('/picked/1/a.txt'))).toBe('1.3 KB');
-    expect(h.home._size(new QueuedFile('/picked/2/gone.txt'))).toBe('ilegible');
+    expect(h.home.sizeLabel(new QueuedFile('/picked/1/a.txt'))).toBe('1.3 KB');
+    expect(h.home.sizeLabel(new QueuedFile('/picked/2/gone.txt'))).toBe('ilegible');
   });
 });
 
@@ -568,14 +568,14 @@ describe('_openSettings', () => {
 
     const saved = new KelmConfig('http://127.0.0.1:8', 'other', true);
     const opened = h.home._openSettings();
-    expect(h.navigator.depth).toBe(2);
-    h.navigator.pop(saved);
+    expect(h.stack.depth).toBe(2);
+    h.stack.pop(saved);
     await opened;
     expect(h.home._config).toBe(saved);
     expect(h.sends[0]?.config).toBe(COMPLETE);
 
     const again = h.home._openSettings();
-    h.navigator.pop();
+    h.stack.pop();
     await again;
     expect(h.home._config).toBe(saved);
 

@@ -10,9 +10,9 @@ import {
 } from '../platform/share_receiver.ts';
 import {
   historyBackAction,
-  Navigator,
   pageSurface,
   type Screen,
+  ScreenStack,
   ScreenState,
 } from '../platform/ui.ts';
 import { browserWakeLock, type ScreenWakeLock } from '../platform/wake_lock.ts';
@@ -176,12 +176,12 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     this.#releaseShares();
   }
 
-  _removeFile(file: QueuedFile): void {
+  removeFile(file: QueuedFile): void {
     this.setState(() => (this._queue = this._queue.filter((entry) => entry !== file)));
     this.#releaseShares();
   }
 
-  _removeText(): void {
+  removeText(): void {
     this.setState(() => (this._text = null));
   }
 
@@ -227,12 +227,12 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
 
   /** Opens the settings; a saved record is used from then on, going back changes nothing. */
   async _openSettings(): Promise<void> {
-    const saved = await this.navigator.push<KelmConfig>(new SettingsScreen(this._config));
+    const saved = await this.stack.push<KelmConfig>(new SettingsScreen(this._config));
     if (saved && this.mounted) this.setState(() => (this._config = saved));
   }
 
   /** The size label of one queued file, read now. */
-  _size(file: QueuedFile): string {
+  sizeLabel(file: QueuedFile): string {
     try {
       return sizeLabel(this.#deps.files.length(file.path));
     } catch {
@@ -249,9 +249,9 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
 
   _buildQueue(): TemplateResult[] {
     const rows = this._queue.map((file) =>
-      fileRow(file.name, this._size(file), this._busy, () => this._removeFile(file)),
+      fileRow(file.name, this.sizeLabel(file), this._busy, () => this.removeFile(file)),
     );
-    if (this._text) rows.push(noteRow(this._text, this._busy, () => this._removeText()));
+    if (this._text) rows.push(noteRow(this._text, this._busy, () => this.removeText()));
     return rows;
   }
 
@@ -288,12 +288,16 @@ export class TarvoKelmApp {
 }
 
 /** Shows `app` in `root`: the page's title and one navigation stack starting at its home. */
-export function runApp(app: TarvoKelmApp, root: HTMLElement, doc: Document = document): Navigator {
+export function runApp(
+  app: TarvoKelmApp,
+  root: HTMLElement,
+  doc: Document = document,
+): ScreenStack {
   const description = app.build();
   doc.title = description.title;
-  const navigator = new Navigator(pageSurface(root), historyBackAction());
-  navigator.start(description.home);
-  return navigator;
+  const stack = new ScreenStack(pageSurface(root), historyBackAction());
+  stack.start(description.home);
+  return stack;
 }
 
 /** Starts the program: settings loaded first, nothing shown before. */

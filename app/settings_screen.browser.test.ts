@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import {
   type BackAction,
-  Navigator,
   pageSurface,
   type Screen,
+  ScreenStack,
   ScreenState,
 } from '../platform/ui.ts';
 import { KelmConfig } from './config.ts';
@@ -37,9 +37,9 @@ function showSettings(config = new KelmConfig('http://saved.example', 'secret', 
   root = document.createElement('div');
   document.body.append(root);
   const saves: KelmConfig[] = [];
-  const navigator = new Navigator(pageSurface(root), stillBack);
-  navigator.start(new Home());
-  const result = navigator.push(
+  const stack = new ScreenStack(pageSurface(root), stillBack);
+  stack.start(new Home());
+  const result = stack.push(
     new SettingsScreen(config, {
       countFiles: async () => 3,
       save: async (record) => {

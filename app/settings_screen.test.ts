@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../platform/http.ts';
 import {
   type BackAction,
-  Navigator,
   type Screen,
+  ScreenStack,
   ScreenState,
   type Surface,
 } from '../platform/ui.ts';
@@ -85,10 +85,10 @@ function openSettings(config: KelmConfig = saved) {
       goBack = onBack;
     },
   };
-  const navigator = new Navigator(surface, back);
-  navigator.start(new Home());
+  const stack = new ScreenStack(surface, back);
+  stack.start(new Home());
   const screen = new ProbedSettings(config, deps);
-  const result = navigator.push(screen);
+  const result = stack.push(screen);
   const state = screen.state;
   if (!state) throw new Error('the settings screen was not shown');
   /** The status line as drawn: its text and colour, or null when it is hidden. */
@@ -98,7 +98,7 @@ function openSettings(config: KelmConfig = saved) {
     );
     return found ? { colour: found[1], text: found[2] } : null;
   };
-  return { state, navigator, result, tests, saves, reported, statusLine, goBack: () => goBack() };
+  return { state, stack, result, tests, saves, reported, statusLine, goBack: () => goBack() };
 }
 
 /** Lets the awaiting code after a settled promise run. */
@@ -277,7 +277,7 @@ describe('SettingsScreen connection test', () => {
 
 describe('SettingsScreen save', () => {
   it('saves the trimmed record and pops with it once the stores are written', async () => {
-    const { state, saves, result, navigator } = openSettings();
+    const { state, saves, result, stack } = openSettings();
     state._urlCtrl.text = '  http://new.example/  ';
     state._tokenCtrl.text = '\tnew-token\n';
     state.setState(() => {
@@ -287,13 +287,13 @@ describe('SettingsScreen save', () => {
     expect(saves.map((s) => s.config)).toEqual([
       new KelmConfig('http://new.example/', 'new-token', false),
     ]);
-    expect(navigator.depth).toBe(2);
+    expect(stack.depth).toBe(2);
     saves[0]?.done.resolve();
     await saving;
     await expect(result).resolves.toEqual(
       new KelmConfig('http://new.example/', 'new-token', false),
     );
-    expect(navigator.depth).toBe(1);
+    expect(stack.depth).toBe(1);
   });
 
   it('saves empty texts as they are, without validation', async () => {
@@ -305,7 +305,7 @@ describe('SettingsScreen save', () => {
   });
 
   it('a second press while the first save runs neither saves again nor pops twice', async () => {
-    const { state, saves, result, navigator } = openSettings();
+    const { state, saves, result, stack } = openSettings();
     const first = state._save();
     const second = state._save();
     expect(saves).toHaveLength(1);
@@ -314,17 +314,17 @@ describe('SettingsScreen save', () => {
     await state._save();
     expect(saves).toHaveLength(1);
     await expect(result).resolves.toEqual(saved);
-    expect(navigator.depth).toBe(1);
+    expect(stack.depth).toBe(1);
   });
 
   it('a failed save keeps the screen open, says and reports the failure, and lets the user retry', async () => {
-    const { state, saves, reported, navigator, statusLine, result } = openSettings();
+    const { state, saves, reported, stack, statusLine, result } = openSettings();
     const broken = new Error('protected store unavailable');
     const first = state._save();
     saves[0]?.done.reject(broken);
     await first;
     expect(reported).toEqual([broken]);
-    expect(navigator.depth).toBe(2);
+    expect(stack.depth).toBe(2);
     expect(statusLine()).toEqual({
       colour: 'kelm-error',
       text: 'No se pudo guardar: protected store unavailable',
@@ -337,13 +337,13 @@ describe('SettingsScreen save', () => {
   });
 
   it('does not pop the home screen when the save ends after the user went back', async () => {
-    const { state, saves, result, navigator, goBack } = openSettings();
+    const { state, saves, result, stack, goBack } = openSettings();
     const saving = state._save();
     goBack();
     saves[0]?.done.resolve();
     await saving;
     await expect(result).resolves.toBeUndefined();
-    expect(navigator.depth).toBe(1);
+    expect(stack.depth).toBe(1);
   });
 
   it('going back after toggling the switch discards the edit and saves nothing', async () => {

@@ -61,10 +61,10 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
   _status: string | null = null;
   _ok = false;
   /** A save is being written; further presses of "GUARDAR" are ignored until it ends. */
-  _saving = false;
+  #saving = false;
 
   override initState(): void {
-    const { config } = this.widget;
+    const { config } = this.screen;
     this._urlCtrl = new TextEditor(config.baseUrl);
     this._tokenCtrl = new TextEditor(config.token);
     this._auto = config.autoUpload;
@@ -77,7 +77,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
 
   /** The record as the fields stand now, texts trimmed. */
   get _current(): KelmConfig {
-    return this.widget.config.copyWith({
+    return this.screen.config.copyWith({
       baseUrl: trimBlanks(this._urlCtrl.text),
       token: trimBlanks(this._tokenCtrl.text),
       autoUpload: this._auto,
@@ -93,10 +93,10 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
     });
     let count: number;
     try {
-      count = await this.widget.deps.countFiles(baseUrl, token);
+      count = await this.screen.deps.countFiles(baseUrl, token);
     } catch (error: unknown) {
       if (!(error instanceof HttpFailure)) {
-        this.widget.deps.report(error);
+        this.screen.deps.report(error);
         return;
       }
       if (!this.mounted) return;
@@ -115,26 +115,26 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
 
   /** "GUARDAR": writes the stores, then pops with the new record if the screen is still shown. */
   async _save(): Promise<void> {
-    if (this._saving) return;
+    if (this.#saving) return;
     const config = this._current;
     this.setState(() => {
-      this._saving = true;
+      this.#saving = true;
     });
     try {
-      await this.widget.deps.save(config);
+      await this.screen.deps.save(config);
     } catch (error: unknown) {
       // Reported, and also said on screen: otherwise the press would seem to do nothing.
       if (this.mounted) {
         this.setState(() => {
-          this._saving = false;
+          this.#saving = false;
           this._ok = false;
           this._status = `No se pudo guardar: ${error instanceof Error ? error.message : String(error)}`;
         });
       }
-      this.widget.deps.report(error);
+      this.screen.deps.report(error);
       return;
     }
-    if (this.mounted && this.navigator.isTop(this)) this.navigator.pop(config);
+    if (this.mounted && this.stack.isTop(this)) this.stack.pop(config);
   }
 
   _decoration(label: string, hint: string): FieldDecoration {
@@ -147,7 +147,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
     const token = this._decoration('Token', 'pegá el token');
     return html`
       <div class="kelm-settings">
-        ${titleBar({ title: 'AJUSTES', onBack: () => this.navigator.pop() })}
+        ${titleBar({ title: 'AJUSTES', onBack: () => this.stack.pop() })}
         <div class="kelm-settings-list">
           <label class=${server.className}>
             <span>${server.label}</span>
@@ -198,14 +198,14 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
           <md-outlined-button class="kelm-gap-8" @click=${() => this._test()}>
             PROBAR CONEXIÓN
           </md-outlined-button>
-          ${this._statusLine()}
+          ${this.#statusLine()}
           <md-filled-button class="kelm-gap-24" @click=${() => this._save()}>GUARDAR</md-filled-button>
         </div>
       </div>
     `;
   }
 
-  _statusLine(): TemplateResult | typeof nothing {
+  #statusLine(): TemplateResult | typeof nothing {
     if (this._status === null) return nothing;
     // Inline styles are refused by the page's content security policy; the theme has both colours.
     return html`<p class="kelm-status ${this._ok ? 'kelm-ok' : 'kelm-error'}" role="status">${this._status}</p>`;

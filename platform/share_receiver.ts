@@ -110,16 +110,28 @@ export class StoredShareReceiver implements ShareReceiver {
   #stopSignal: (() => void) | undefined;
   #swept = false;
 
+  readonly #inbox: ShareInbox;
+  readonly #signal: ShareSignal;
+  readonly #files: FileRegistry;
+  readonly #forgetLaunch: () => void;
+  readonly #report: ErrorReport;
+
   constructor(
-    private readonly inbox: ShareInbox,
-    private readonly signal: ShareSignal,
-    private readonly files: FileRegistry = fileRegistry,
-    private readonly forgetLaunch: () => void = () => {},
-    private readonly report: ErrorReport = reportUnhandled,
-  ) {}
+    inbox: ShareInbox,
+    signal: ShareSignal,
+    files: FileRegistry = fileRegistry,
+    forgetLaunch: () => void = () => {},
+    report: ErrorReport = reportUnhandled,
+  ) {
+    this.#inbox = inbox;
+    this.#signal = signal;
+    this.#files = files;
+    this.#forgetLaunch = forgetLaunch;
+    this.#report = report;
+  }
 
   async initialBatch(): Promise<readonly SharedItem[]> {
-    const record = await this.inbox.takeNewest();
+    const record = await this.#inbox.takeNewest();
     if (record === null) return [];
     try {
       return this.#decode(record);
@@ -136,8 +148,8 @@ export class StoredShareReceiver implements ShareReceiver {
   ): Subscription {
     const listener = { onBatch, onError };
     this.#listeners.add(listener);
-    this.#stopSignal ??= this.signal.listen((id) => {
-      this.#deliver(id).catch(this.report);
+    this.#stopSignal ??= this.#signal.listen((id) => {
+      this.#deliver(id).catch(this.#report);
     });
     return {
       cancel: () => {
@@ -151,7 +163,7 @@ export class StoredShareReceiver implements ShareReceiver {
   }
 
   reset(): void {
-    this.forgetLaunch();
+    this.#forgetLaunch();
   }
 
   release(inUse: readonly string[]): void {
@@ -159,24 +171,24 @@ export class StoredShareReceiver implements ShareReceiver {
     for (const [id, paths] of this.#paths) {
       if (paths.some((path) => used.has(path))) continue;
       this.#paths.delete(id);
-      for (const path of paths) this.files.remove(path);
-      this.inbox.remove(id).catch(this.report);
+      for (const path of paths) this.#files.remove(path);
+      this.#inbox.remove(id).catch(this.#report);
     }
     if (!this.#swept) {
       this.#swept = true;
-      this.#sweep().catch(this.report);
+      this.#sweep().catch(this.#report);
     }
   }
 
   // Shares delivered to an earlier life of the page are no longer queued anywhere.
   async #sweep(): Promise<void> {
-    for (const id of await this.inbox.delivered()) {
-      if (!this.#paths.has(id)) await this.inbox.remove(id);
+    for (const id of await this.#inbox.delivered()) {
+      if (!this.#paths.has(id)) await this.#inbox.remove(id);
     }
   }
 
   async #deliver(id: string | null): Promise<void> {
-    const record = await (id === null ? this.inbox.takeNewest() : this.inbox.take(id));
+    const record = await (id === null ? this.#inbox.takeNewest() : this.#inbox.take(id));
     if (record === null) return;
     let batch: SharedItem[];
     try {
@@ -189,7 +201,7 @@ export class StoredShareReceiver implements ShareReceiver {
   }
 
   #decode(record: unknown): SharedItem[] {
-    const items = decodeShare(record, this.files);
+    const items = decodeShare(record, this.#files);
     const id = shareId(record);
     if (id !== null) {
       const paths = items.filter((i) => i.kind !== 'text' && i.kind !== 'url').map((i) => i.path);

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { describe, expect, it } from 'vitest';
-import { type BackAction, Navigator, type Screen, ScreenState, type Surface } from './ui.ts';
+import { type BackAction, type Screen, ScreenStack, ScreenState, type Surface } from './ui.ts';
 
 function fakeSurface() {
   const hosts: { drawn: number; visible: boolean; removed: boolean }[] = [];
@@ -49,13 +49,13 @@ class Counter implements Screen<string> {
 class CounterState extends ScreenState<Counter, string> {
   count = 0;
   override initState() {
-    events.push(`init ${this.widget.label} mounted=${this.mounted}`);
+    events.push(`init ${this.screen.label} mounted=${this.mounted}`);
   }
   override dispose() {
-    events.push(`dispose ${this.widget.label}`);
+    events.push(`dispose ${this.screen.label}`);
   }
   build() {
-    return html`${this.widget.label}: ${this.count}`;
+    return html`${this.screen.label}: ${this.count}`;
   }
 }
 
@@ -63,16 +63,16 @@ function setUp() {
   events.length = 0;
   const { surface, hosts } = fakeSurface();
   const { back, log, goBack } = fakeBack();
-  return { navigator: new Navigator(surface, back), hosts, log, goBack };
+  return { stack: new ScreenStack(surface, back), hosts, log, goBack };
 }
 
-describe('Navigator', () => {
+describe('ScreenStack', () => {
   it('resolves a push with the popped result and shows the screen below again', async () => {
-    const { navigator, hosts, log } = setUp();
-    navigator.start(new Counter('home'));
-    const result = navigator.push(new Counter('settings'));
+    const { stack, hosts, log } = setUp();
+    stack.start(new Counter('home'));
+    const result = stack.push(new Counter('settings'));
     expect(hosts.map((h) => h.visible)).toEqual([false, true]);
-    navigator.pop('saved');
+    stack.pop('saved');
     await expect(result).resolves.toBe('saved');
     expect(hosts.map((h) => [h.visible, h.removed])).toEqual([
       [true, false],
@@ -87,47 +87,47 @@ describe('Navigator', () => {
   });
 
   it('pops without a result on the platform back action, and never pops the start route', async () => {
-    const { navigator, goBack, log } = setUp();
-    navigator.start(new Counter('home'));
-    const result = navigator.push(new Counter('settings'));
+    const { stack, goBack, log } = setUp();
+    stack.start(new Counter('home'));
+    const result = stack.push(new Counter('settings'));
     goBack();
     await expect(result).resolves.toBeUndefined();
     goBack();
-    navigator.pop('ignored');
-    expect(navigator.depth).toBe(1);
+    stack.pop('ignored');
+    expect(stack.depth).toBe(1);
     expect(log).toEqual(['pushed']);
   });
 
   it('pops once when the app pops and the user goes back at the same time', async () => {
-    const { navigator, goBack } = setUp();
-    navigator.start(new Counter('home'));
-    const result = navigator.push(new Counter('settings'));
-    navigator.pop('first');
-    navigator.pop('second');
+    const { stack, goBack } = setUp();
+    stack.start(new Counter('home'));
+    const result = stack.push(new Counter('settings'));
+    stack.pop('first');
+    stack.pop('second');
     goBack();
     await expect(result).resolves.toBe('first');
-    expect(navigator.depth).toBe(1);
+    expect(stack.depth).toBe(1);
   });
 });
 
 describe('ScreenState', () => {
   it('draws again after each setState and throws once the screen is taken down', () => {
-    const { navigator, hosts } = setUp();
-    navigator.start(new Counter('home'));
+    const { stack, hosts } = setUp();
+    stack.start(new Counter('home'));
     let state: CounterState | undefined;
     const screen = new Counter('settings');
     screen.createState = () => {
       state = new CounterState();
       return state;
     };
-    void navigator.push(screen);
+    void stack.push(screen);
     expect(hosts[1]?.drawn).toBe(1);
     state?.setState(() => {
       if (state) state.count = 2;
     });
     expect(hosts[1]?.drawn).toBe(2);
     expect(state?.build().values).toEqual(['settings', 2]);
-    navigator.pop();
+    stack.pop();
     expect(state?.mounted).toBe(false);
     expect(() => state?.setState()).toThrow(/not shown/);
     expect(hosts[1]?.drawn).toBe(2);

@@ -1,3 +1,6 @@
+// Members with a leading underscore in the screens (`_upload`, `_config`, …) keep the names the
+// app's design gives them; everything else private uses `#`. Screens are plain state classes, not
+// LitElements, so that they run in Node against a fake surface in the unit tests.
 import { render, type TemplateResult } from 'lit';
 
 /** An immutable screen: its inputs, and the state object that holds everything that changes. */
@@ -12,7 +15,7 @@ export interface ScreenHost {
   remove(): void;
 }
 
-/** Makes a host for each screen the navigator shows. */
+/** Makes a host for each screen the stack shows. */
 export interface Surface {
   createHost(): ScreenHost;
 }
@@ -28,20 +31,20 @@ export interface BackAction {
 }
 
 /** The mutable half of a screen. Subclasses change fields only inside `setState`. */
-export abstract class ScreenState<W extends Screen<R>, R = unknown> {
-  #widget: W | undefined;
-  #navigator: Navigator | undefined;
+export abstract class ScreenState<S extends Screen<R>, R = unknown> {
+  #screen: S | undefined;
+  #stack: ScreenStack | undefined;
   #host: ScreenHost | undefined;
   #mounted = false;
 
-  get widget(): W {
-    if (!this.#widget) throw new Error('the state is not attached to a screen yet');
-    return this.#widget;
+  get screen(): S {
+    if (!this.#screen) throw new Error('the state is not attached to a screen yet');
+    return this.#screen;
   }
 
-  get navigator(): Navigator {
-    if (!this.#navigator) throw new Error('the state is not attached to a navigator yet');
-    return this.#navigator;
+  get stack(): ScreenStack {
+    if (!this.#stack) throw new Error('the state is not attached to a stack yet');
+    return this.#stack;
   }
 
   /** True from the first build until the screen is taken down. */
@@ -65,17 +68,17 @@ export abstract class ScreenState<W extends Screen<R>, R = unknown> {
     this.#draw();
   }
 
-  /** @internal The navigator's hook: attach, init and draw for the first time. */
-  mount(widget: W, navigator: Navigator, host: ScreenHost): void {
-    this.#widget = widget;
-    this.#navigator = navigator;
+  /** @internal The stack's hook: attach, init and draw for the first time. */
+  mount(screen: S, stack: ScreenStack, host: ScreenHost): void {
+    this.#screen = screen;
+    this.#stack = stack;
     this.#host = host;
     this.initState();
     this.#mounted = true;
     this.#draw();
   }
 
-  /** @internal The navigator's hook: take the screen down. */
+  /** @internal The stack's hook: take the screen down. */
   unmount(): void {
     this.#mounted = false;
     this.dispose();
@@ -94,19 +97,21 @@ interface Route {
 }
 
 /** One stack of screens; the top one is shown, the ones below keep their state. */
-export class Navigator {
+export class ScreenStack {
   readonly #routes: Route[] = [];
 
-  constructor(
-    private readonly surface: Surface,
-    private readonly back: BackAction,
-  ) {
+  readonly #surface: Surface;
+  readonly #back: BackAction;
+
+  constructor(surface: Surface, back: BackAction) {
+    this.#surface = surface;
+    this.#back = back;
     back.listen(() => this.#popTop(undefined));
   }
 
   /** Shows `screen` as the only start route. */
   start(screen: Screen): void {
-    if (this.#routes.length > 0) throw new Error('the navigator has started already');
+    if (this.#routes.length > 0) throw new Error('the stack has started already');
     this.#show(screen, () => {});
   }
 
@@ -114,14 +119,14 @@ export class Navigator {
   push<R>(screen: Screen<R>): Promise<R | undefined> {
     return new Promise((resolve) => {
       this.#show(screen as Screen, resolve as (result: unknown) => void);
-      this.back.pushed();
+      this.#back.pushed();
     });
   }
 
   /** Pops the top screen with `result`. The start route is never popped. */
   pop(result?: unknown): void {
     if (this.#routes.length < 2) return;
-    this.back.popped();
+    this.#back.popped();
     this.#popTop(result);
   }
 
@@ -137,7 +142,7 @@ export class Navigator {
 
   #show(screen: Screen, resolve: (result: unknown) => void): void {
     this.#routes.at(-1)?.host.setVisible(false);
-    const host = this.surface.createHost();
+    const host = this.#surface.createHost();
     const state = screen.createState();
     this.#routes.push({ state, host, resolve });
     state.mount(screen, this, host);

@@ -3,11 +3,11 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, devices } from 'playwright';
+import { builtApp, startTestServer } from '../server/testing.ts';
 import { chromiumArgs, chromiumPath } from '../test/chromium.ts';
 import { SettingsHarness } from '../test/harness/settings.ts';
-import { startKelmServer } from '../test/kelm_server.ts';
 
-const server = await startKelmServer();
+const server = await startTestServer({ distDir: builtApp() });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'] });

@@ -1,12 +1,14 @@
 // Helpers for the server's tests: a real server on 127.0.0.1, raw multipart bodies, curl.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { type ServerOptions, startServer } from './app.ts';
+import { REPO_ROOT, type ServerOptions, startServer } from './app.ts';
 
 export interface TestServer {
+  /** `http://127.0.0.1:PORT`, no trailing slash. */
   url: string;
   token: string;
   /** Holds `dataDir` and nothing else, so a file outside the data folder shows up here. */
@@ -14,6 +16,7 @@ export interface TestServer {
   dataDir: string;
   uploadsDir: string;
   tempDir: string;
+  /** Stops the server and removes its folders. */
   close(): Promise<void>;
 }
 
@@ -26,34 +29,53 @@ export async function writeAppFixture(distDir: string): Promise<void> {
   await writeFile(join(distDir, 'assets', 'index-3f9a1c.js'), 'console.log("app");');
 }
 
-export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+/**
+ * The real server on 127.0.0.1, a free port, a fresh data folder and a random token. It serves
+ * `distDir` (the built app, for browser tests) or, without one, a tiny app fixture.
+ */
+export async function startTestServer(
+  overrides: Partial<Omit<ServerOptions, 'host' | 'port' | 'token'>> = {},
+): Promise<TestServer> {
   const root = await mkdtemp(join(tmpdir(), 'kelm-test-'));
-  const dataDir = overrides.dataDir ?? join(root, 'parent', 'data');
-  const parentDir = dirname(dataDir);
-  const distDir = join(root, 'dist');
-  await writeAppFixture(distDir);
-  const token = randomBytes(24).toString('base64url');
-  const server = await startServer({
-    distDir,
-    shutdownGraceMs: 1000,
-    ...overrides,
-    dataDir,
-    token,
-    host: '127.0.0.1',
-    port: 0,
-  });
-  return {
-    url: server.url,
-    token,
-    parentDir,
-    dataDir,
-    uploadsDir: join(dataDir, 'uploads'),
-    tempDir: join(dataDir, 'tmp'),
-    async close() {
-      await server.close();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
+  try {
+    const dataDir = overrides.dataDir ?? join(root, 'parent', 'data');
+    const distDir = overrides.distDir ?? join(root, 'dist');
+    if (overrides.distDir === undefined) await writeAppFixture(distDir);
+    const token = randomBytes(24).toString('base64url');
+    const server = await startServer({
+      shutdownGraceMs: 1000,
+      ...overrides,
+      distDir,
+      dataDir,
+      token,
+      host: '127.0.0.1',
+      port: 0,
+    });
+    return {
+      url: server.url,
+      token,
+      parentDir: dirname(dataDir),
+      dataDir,
+      uploadsDir: join(dataDir, 'uploads'),
+      tempDir: join(dataDir, 'tmp'),
+      async close() {
+        await server.close();
+        await rm(root, { recursive: true, force: true });
+      },
+    };
+  } catch (error: unknown) {
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The app as `npm run build` left it; browser tests need it built. */
+export function builtApp(): string {
+  const distDir = join(REPO_ROOT, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`No built app in ${distDir}: run \`npm run build\` first`);
+  }
+  return distDir;
 }
 
 export interface Part {

@@ -1,7 +1,7 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect } from './app_test.ts';
+import { test as base, expect } from './fixtures.ts';
 import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
 
 const test = base.extend<{ home: HomeHarness }>({

@@ -1,14 +1,14 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { builtApp, startTestServer } from '../server/testing.ts';
 import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
 import { ACCENT, SettingsHarness } from './harness/settings.ts';
-import { startKelmServer } from './kelm_server.ts';
 
 // The typical road, end to end: set the server up on the phone, share two photos from a gallery,
 // and see them uploaded at once and named.
 test('configure, share two photos, see them uploaded automatically and named', async ({ page }) => {
-  const app = await startKelmServer();
+  const app = await startTestServer({ distDir: builtApp() });
   try {
     const home = new HomeHarness(page);
     await home.open(app.url);

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { test as base, expect } from './app_test.ts';
+import { test as base, expect } from './fixtures.ts';
 import { ACCENT, ERROR, SettingsHarness } from './harness/settings.ts';
 import {
   json,

@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test as base, expect } from './app_test.ts';
+import { test as base, expect } from './fixtures.ts';
 import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
 
 const test = base.extend<{ home: HomeHarness }>({

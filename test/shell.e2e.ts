@@ -1,4 +1,4 @@
-import { expect, test } from './app_test.ts';
+import { expect, test } from './fixtures.ts';
 import { HomeHarness } from './harness/home.ts';
 
 test('the app shell opens with the server stopped', async ({ app, page, context }) => {

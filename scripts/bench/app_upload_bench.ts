@@ -7,22 +7,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, devices, type Page } from 'playwright';
+import { builtApp, startTestServer, type TestServer } from '../../server/testing.ts';
 import { chromiumArgs, chromiumPath } from '../../test/chromium.ts';
-import { type KelmServer, startKelmServer } from '../../test/kelm_server.ts';
 import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
 const SIZE = 1024 * MiB;
 const ROUNDS = 3;
 
-async function clearUploads(server: KelmServer): Promise<void> {
+async function clearUploads(server: TestServer): Promise<void> {
   for (const name of await readdir(server.uploadsDir).catch(() => [])) {
     await rm(join(server.uploadsDir, name), { force: true });
   }
 }
 
 /** The app as a person uses it: configure, ELEGIR the file, SUBIR, wait for "Listo". */
-async function throughApp(browser: Browser, server: KelmServer, file: string): Promise<number> {
+async function throughApp(browser: Browser, server: TestServer, file: string): Promise<number> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
@@ -45,7 +45,7 @@ async function throughApp(browser: Browser, server: KelmServer, file: string): P
 }
 
 /** One XMLHttpRequest with a Blob body (the multipart form around the file), timed in the page. */
-async function bareXhr(browser: Browser, server: KelmServer, file: string): Promise<number> {
+async function bareXhr(browser: Browser, server: TestServer, file: string): Promise<number> {
   const context = await browser.newContext();
   try {
     const page: Page = await context.newPage();
@@ -80,7 +80,7 @@ async function bareXhr(browser: Browser, server: KelmServer, file: string): Prom
   }
 }
 
-async function curl(server: KelmServer, file: string): Promise<number> {
+async function curl(server: TestServer, file: string): Promise<number> {
   const { stdout } = await promisify(execFile)('curl', [
     '-sS',
     '--fail',
@@ -99,7 +99,7 @@ async function curl(server: KelmServer, file: string): Promise<number> {
 
 const folder = await mkdtemp(join(tmpdir(), 'kelm-app-bench-'));
 const file = join(folder, 'big.bin');
-const server = await startKelmServer();
+const server = await startTestServer({ distDir: builtApp() });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   await makeFile(file, SIZE);
