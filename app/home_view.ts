@@ -1,5 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { icon } from '../platform/icons.ts';
+import './home_view.css';
+import { statusLine } from './status_line.ts';
 import { titleAction, titleBar } from './title_bar.ts';
 
 /** Everything the home screen shows, read from its state, and what its controls call. */
@@ -44,11 +46,7 @@ export function homeView(view: HomeView): TemplateResult {
             ></md-linear-progress>`
           : nothing
       }
-      ${
-        view.status === null
-          ? nothing
-          : html`<p class="kelm-status ${view.isError ? 'kelm-error' : 'kelm-ok'}" role="status">${view.status}</p>`
-      }
+      ${statusLine(view.status, view.isError)}
       <div class="kelm-buttons">
         <md-outlined-button ?disabled=${view.busy} @click=${view.pick}>ELEGIR</md-outlined-button>
         <md-filled-button ?disabled=${!view.canUpload} @click=${view.upload}>SUBIR</md-filled-button>

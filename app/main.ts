@@ -272,7 +272,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   }
 }
 
-/** What the app shows: its title and its one start route. The look comes from theme.css. */
+/** What the app shows: its title and its one start route. The look comes from web/theme.css and the CSS beside each screen. */
 export interface AppDescription {
   readonly title: string;
   readonly home: Screen;

@@ -1,10 +1,11 @@
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit';
 import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { createHttpClient } from '../platform/http.ts';
 import { type Screen, ScreenState } from '../platform/ui.ts';
 import { defaultServerUrl, type KelmConfig } from './config.ts';
 import './settings_screen.css';
 import { trimBlanks } from '../shared/trim.ts';
+import { statusLine } from './status_line.ts';
 import { TextEditor } from './text_editor.ts';
 import { titleBar } from './title_bar.ts';
 import { fetchFileCount, HttpFailure } from './upload_service.ts';
@@ -198,17 +199,11 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
           <md-outlined-button class="kelm-gap-8" @click=${() => this._test()}>
             PROBAR CONEXIÓN
           </md-outlined-button>
-          ${this.#statusLine()}
+          ${statusLine(this._status, !this._ok)}
           <md-filled-button class="kelm-gap-24" @click=${() => this._save()}>GUARDAR</md-filled-button>
         </div>
       </div>
     `;
-  }
-
-  #statusLine(): TemplateResult | typeof nothing {
-    if (this._status === null) return nothing;
-    // Inline styles are refused by the page's content security policy; the theme has both colours.
-    return html`<p class="kelm-status ${this._ok ? 'kelm-ok' : 'kelm-error'}" role="status">${this._status}</p>`;
   }
 }
 

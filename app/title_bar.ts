@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { type IconName, icon } from '../platform/icons.ts';
+import './title_bar.css';
 
 /** What a screen's title bar shows. */
 export interface TitleBarOptions {
