@@ -7,5 +7,3 @@ import '@material/web/list/list.js';
 import '@material/web/list/list-item.js';
 import '@material/web/progress/linear-progress.js';
 import '@material/web/switch/switch.js';
-import '@material/web/textfield/outlined-text-field.js';
-import '@material/web/textfield/filled-text-field.js';
