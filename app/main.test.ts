@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { describe, expect, it, vi } from 'vitest';
 import type { FileProbe, FileSystem } from '../platform/files.ts';
 import { type MethodChannel, PlatformError } from '../platform/picker.ts';
+import type { QueueStore, SavedQueue } from '../platform/queue_store.ts';
 import type { SharedItem, ShareReceiver } from '../platform/share_receiver.ts';
 import {
   type BackAction,
@@ -25,8 +26,10 @@ const surface: Surface = {
 const back: BackAction = { pushed: () => {}, popped: () => {}, listen: () => {} };
 
 /** A home screen over fakes of every platform part it reaches. */
-function harness(config: KelmConfig = COMPLETE) {
+/** `savedQueue` is what the queue store kept; 'loading' leaves it to the test to resolve `kept`. */
+function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 'loading' = null) {
   const initial = deferred<readonly SharedItem[]>();
+  const kept = deferred<SavedQueue | null>();
   let onBatch: (batch: readonly SharedItem[]) => void = () => {};
   let onError: (error: unknown) => void = () => {};
   const counts = { cancelled: 0, resets: 0 };
@@ -40,6 +43,17 @@ function harness(config: KelmConfig = COMPLETE) {
     },
     reset: () => counts.resets++,
     release: (inUse) => released.push([...inUse]),
+    // Shared paths of a kept queue come back unless their share is listed as gone.
+    restore: async (paths) => paths.filter((path) => !goneShares.some((id) => path.includes(id))),
+  };
+  const goneShares: string[] = [];
+
+  const saves: SavedQueue[] = [];
+  const queueStore: QueueStore = {
+    load: () => kept.promise,
+    save: async (queue) => {
+      saves.push(queue);
+    },
   };
 
   const picks: (() => Promise<unknown>)[] = [];
@@ -95,6 +109,7 @@ function harness(config: KelmConfig = COMPLETE) {
     files,
     newService: () => service,
     wakeLock,
+    queueStore,
     report,
   });
   const stack = new ScreenStack(surface, back);
@@ -107,6 +122,7 @@ function harness(config: KelmConfig = COMPLETE) {
   stack.start(screen);
   if (!state) throw new Error('the home screen was not shown');
   const home = state;
+  if (savedQueue !== 'loading') kept.resolve(savedQueue);
 
   return {
     home,
@@ -122,6 +138,10 @@ function harness(config: KelmConfig = COMPLETE) {
     sends,
     wake,
     report,
+    kept,
+    queueStore,
+    saves,
+    goneShares,
     /** Lets every pending promise callback run. */
     settle: () => new Promise((resolve) => setTimeout(resolve, 0)),
   };
@@ -325,6 +345,7 @@ describe('_upload', () => {
       },
       newService: () => ({ send: () => result.promise }),
       wakeLock: { acquire: () => ({ release: () => h.wake.released++ }) },
+      queueStore: h.queueStore,
     });
     const result = deferred<UploadResult>();
     let state: _HomeScreenState | undefined;
@@ -358,8 +379,9 @@ class BlankState extends ScreenState<Blank, void> {
 }
 
 describe('removing entries', () => {
-  it('removes one of two entries for the same path, and the note, and releases shares', () => {
+  it('removes one of two entries for the same path, and the note, and releases shares', async () => {
     const h = harness();
+    await h.settle();
     const [first, second] = queued('/shared/s/1/a.jpg', '/shared/s/1/a.jpg');
     if (!first || !second) throw new Error('two entries expected');
     h.home.setState(() => {
@@ -406,8 +428,9 @@ describe('_onShared', () => {
     },
   ] satisfies { what: string; batch: SharedItem[]; queue: string[]; text: string | null }[])(
     'a share of $what replaces the queue and the note',
-    (c) => {
+    async (c) => {
       const h = harness();
+      await h.settle();
       h.home.setState(() => {
         h.home._queue = queued('/picked/1/old.txt');
         h.home._text = 'old note';
@@ -466,6 +489,70 @@ describe('_onShared', () => {
       '/picked/1/a.txt',
       '/picked/2/b.txt',
     ]);
+  });
+});
+
+describe('the kept queue', () => {
+  const KEPT: SavedQueue = { paths: ['/picked/4/a.txt', '/shared/s/1/b.jpg'], text: 'nota' };
+
+  it('comes back at start, before the share that opened the app replaces it', async () => {
+    const h = harness(COMPLETE, KEPT);
+    await h.settle();
+    expect(names(h.home._queue)).toEqual(KEPT.paths);
+    expect(h.home._text).toBe('nota');
+    expect(h.released.at(-1)).toEqual(KEPT.paths);
+    h.initial.resolve([{ path: '/shared/t/1/c.jpg', kind: 'image' }]);
+    await h.settle();
+    expect(names(h.home._queue)).toEqual(['/shared/t/1/c.jpg']);
+    expect(h.saves.at(-1)).toEqual({ paths: ['/shared/t/1/c.jpg'], text: null });
+  });
+
+  it('drops a shared file whose stored copy is gone', async () => {
+    const h = harness(COMPLETE, KEPT);
+    h.goneShares.push('/shared/s/');
+    await h.settle();
+    expect(names(h.home._queue)).toEqual(['/picked/4/a.txt']);
+  });
+
+  it('saves and releases nothing until it is back; a share meanwhile wins, a pick goes after it', async () => {
+    const shared = harness(COMPLETE, 'loading');
+    shared.share([{ path: '/shared/t/1/c.jpg', kind: 'image' }]);
+    expect(shared.saves).toEqual([]);
+    expect(shared.released).toEqual([]);
+    shared.kept.resolve(KEPT);
+    await shared.settle();
+    expect(names(shared.home._queue)).toEqual(['/shared/t/1/c.jpg']);
+    expect(shared.saves).toEqual([{ paths: ['/shared/t/1/c.jpg'], text: null }]);
+
+    const picked = harness(COMPLETE, 'loading');
+    picked.picks.push(async () => ['/picked/5/d.txt']);
+    await picked.home._pick();
+    picked.kept.resolve(KEPT);
+    await picked.settle();
+    expect(names(picked.home._queue)).toEqual([...KEPT.paths, '/picked/5/d.txt']);
+    expect(picked.saves).toEqual([{ paths: [...KEPT.paths, '/picked/5/d.txt'], text: 'nota' }]);
+  });
+
+  it('is saved after every change: pick, removal, share and a successful upload', async () => {
+    const h = harness();
+    await h.settle();
+    h.picks.push(async () => ['/picked/1/a.txt', '/picked/2/b.txt']);
+    await h.home._pick();
+    expect(h.saves.at(-1)).toEqual({ paths: ['/picked/1/a.txt', '/picked/2/b.txt'], text: null });
+    const [first] = h.home._queue;
+    if (!first) throw new Error('a queued file expected');
+    h.home.removeFile(first);
+    expect(h.saves.at(-1)).toEqual({ paths: ['/picked/2/b.txt'], text: null });
+    h.share([{ path: 'hola', kind: 'text' }]);
+    expect(h.saves.at(-1)).toEqual({ paths: [], text: 'hola' });
+    h.home.removeText();
+    expect(h.saves.at(-1)).toEqual({ paths: [], text: null });
+    h.share([{ path: '/shared/s/1/b.jpg', kind: 'image' }]);
+    const upload = h.home._upload();
+    await h.settle();
+    h.sends[0]?.result.resolve({ ok: true, saved: ['b.jpg'] });
+    await upload;
+    expect(h.saves.at(-1)).toEqual({ paths: [], text: null });
   });
 });
 

@@ -2,6 +2,7 @@ import type { TemplateResult } from 'lit';
 import { describeError, type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { type FileProbe, type FileSystem, fileRegistry } from '../platform/files.ts';
 import { type MethodChannel, PlatformError, pickerChannel } from '../platform/picker.ts';
+import { browserQueueStore, type QueueStore } from '../platform/queue_store.ts';
 import {
   browserShareReceiver,
   type SharedItem,
@@ -31,6 +32,8 @@ export interface HomeDeps {
   /** Makes the screen's one upload service, with its own HTTP client. */
   newService: () => Pick<UploadService, 'send'>;
   wakeLock: ScreenWakeLock;
+  /** Keeps the queue and the note across reloads. */
+  queueStore: QueueStore;
   report: ErrorReport;
 }
 
@@ -41,6 +44,7 @@ const browserDeps: { [K in keyof HomeDeps]: () => HomeDeps[K] } = {
   files: () => fileRegistry,
   newService: () => () => new UploadService(),
   wakeLock: () => browserWakeLock(),
+  queueStore: () => browserQueueStore(reportUnhandled),
   report: () => reportUnhandled,
 };
 
@@ -71,6 +75,10 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   /** The files of the running upload, kept in storage until it ends even if the queue drops them. */
   #sending: readonly QueuedFile[] = [];
   #stopProbe: (() => void) | undefined;
+  /** Until the kept queue is back, nothing is saved or released over it. */
+  #restored = false;
+  /** A share replaced the queue before the kept one was back: the share wins. */
+  #sharedDuringRestore = false;
 
   constructor(config: KelmConfig, given: Partial<HomeDeps>) {
     super();
@@ -80,6 +88,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       files: given.files ?? browserDeps.files(),
       newService: given.newService ?? browserDeps.newService(),
       wakeLock: given.wakeLock ?? browserDeps.wakeLock(),
+      queueStore: given.queueStore ?? browserDeps.queueStore(),
       report: given.report ?? browserDeps.report(),
     };
     this._config = config;
@@ -96,14 +105,32 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       (batch) => this._onShared(batch),
       (error) => this._setStatus(`Error recibiendo: ${describeError(error)}`),
     );
-    receiver
-      .initialBatch()
+    this.#restore()
+      .then(() => receiver.initialBatch())
       .then((batch) => {
         if (!this.mounted) return;
         this._onShared(batch);
         receiver.reset();
       })
       .catch(this.#deps.report);
+  }
+
+  // The queue of an earlier life comes back before the share that opened the app replaces it.
+  async #restore(): Promise<void> {
+    try {
+      const saved = await this.#deps.queueStore.load();
+      if (saved === null || !this.mounted || this.#sharedDuringRestore) return;
+      const paths = await this.#deps.receiver.restore(saved.paths);
+      if (!this.mounted || this.#sharedDuringRestore) return;
+      this.setState(() => {
+        // Files picked meanwhile go after the kept ones.
+        this._queue = [...paths.map((path) => new QueuedFile(path)), ...this._queue];
+        this._text ??= saved.text;
+      });
+    } finally {
+      this.#restored = true;
+      if (this.mounted) this.#queueChanged();
+    }
   }
 
   override dispose(): void {
@@ -173,16 +200,17 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
         this._isError = true;
       }
     });
-    this.#releaseShares();
+    this.#queueChanged();
   }
 
   removeFile(file: QueuedFile): void {
     this.setState(() => (this._queue = this._queue.filter((entry) => entry !== file)));
-    this.#releaseShares();
+    this.#queueChanged();
   }
 
   removeText(): void {
     this.setState(() => (this._text = null));
+    this.#queueChanged();
   }
 
   /** A share replaces the queue and the note, and may upload at once. */
@@ -197,12 +225,13 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
         files.push(new QueuedFile(item.path));
       }
     }
+    if (!this.#restored) this.#sharedDuringRestore = true;
     this.setState(() => {
       this._queue = files;
       this._text = note;
       this._status = null;
     });
-    this.#releaseShares();
+    this.#queueChanged();
     const { autoUpload, baseUrl, token } = this._config;
     if (autoUpload && baseUrl !== '' && token !== '') this._upload().catch(this.#deps.report);
   }
@@ -223,6 +252,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       this._queue = [...this._queue, ...picked.map((path) => new QueuedFile(path))];
       this._status = null;
     });
+    this.#queueChanged();
   }
 
   /** Opens the settings; a saved record is used from then on, going back changes nothing. */
@@ -241,10 +271,13 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     }
   }
 
-  // Shared files that no queue entry refers to any more are deleted from storage.
-  #releaseShares(): void {
-    const kept = [...this._queue, ...this.#sending];
-    this.#deps.receiver.release(kept.map((file) => file.path));
+  // Keeps the queue as it stands now, and deletes the stored shared files that neither it nor
+  // the running upload refers to any more.
+  #queueChanged(): void {
+    if (!this.#restored) return;
+    const paths = this._queue.map((file) => file.path);
+    this.#deps.queueStore.save({ paths, text: this._text }).catch(this.#deps.report);
+    this.#deps.receiver.release([...paths, ...this.#sending.map((file) => file.path)]);
   }
 
   _buildQueue(): TemplateResult[] {

@@ -33,6 +33,14 @@ describe('FileRegistry', () => {
     stop();
   });
 
+  it('keeps a path given with put, and later paths from add never repeat its number', () => {
+    const files = new FileRegistry();
+    files.put('/picked/7/kept.txt', new Blob(['abc']));
+    files.put('/shared/s1/1/foto.jpg', new Blob(['x']));
+    expect(files.length('/picked/7/kept.txt')).toBe(3);
+    expect(files.add(new Blob(['y']), 'kept.txt')).toBe('/picked/8/kept.txt');
+  });
+
   it('forgets a removed file', () => {
     const files = new FileRegistry();
     const path = files.add(new Blob(['x']), 'a.txt');

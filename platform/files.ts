@@ -28,6 +28,17 @@ export class FileRegistry implements FileSystem, FileProbe {
     return path;
   }
 
+  /**
+   * Registers `blob` under a path of its own making (a share's file, or a path kept from an
+   * earlier life of the page); paths from `add` never repeat it.
+   */
+  put(path: string, blob: Blob): void {
+    this.#files.set(path, blob);
+    this.#unreadable.delete(path);
+    const number = Number(path.split('/')[2]);
+    if (Number.isInteger(number)) this.#next = Math.max(this.#next, number + 1);
+  }
+
   /** Forgets a file; its path no longer reads. */
   remove(path: string): void {
     this.#files.delete(path);

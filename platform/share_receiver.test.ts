@@ -108,6 +108,7 @@ function memoryInbox(...shares: StoredShare[]) {
       for (const s of waiting) newest = (await inbox.take(s.id)) ?? newest;
       return newest;
     },
+    read: async (id) => records.get(id) ?? null,
     async delivered() {
       return [...records.values()].filter((s) => s.delivered).map((s) => s.id);
     },
@@ -218,6 +219,28 @@ describe('StoredShareReceiver', () => {
     await r.settle();
     expect([...r.records.keys()]).toEqual([]);
     expect(r.files.has(first.path)).toBe(false);
+  });
+
+  it('restores the shared files of a kept queue, keeps their share, and drops what is gone', async () => {
+    const r = receiverOver(
+      share({ id: 'kept', files: [photo, doc], delivered: true }),
+      share({ id: 'unqueued', delivered: true }),
+    );
+    const restored = await r.receiver.restore([
+      '/picked/3/a.txt',
+      '/shared/kept/2/informe final.pdf',
+      '/shared/kept/3/mas.pdf',
+      '/shared/kept/1/otro-nombre.jpg',
+      '/shared/borrada/1/foto.jpg',
+    ]);
+    expect(restored).toEqual(['/picked/3/a.txt', '/shared/kept/2/informe final.pdf']);
+    expect(r.files.open('/shared/kept/2/informe final.pdf')).toBe(doc);
+    r.receiver.release(restored);
+    await r.settle();
+    expect([...r.records.keys()]).toEqual(['kept']);
+    r.receiver.release([]);
+    await r.settle();
+    expect([...r.records.keys()]).toEqual([]);
   });
 
   it('stops listening when the last subscription is cancelled', async () => {

@@ -1,4 +1,4 @@
-import { createStore, del, entries, type UseStore } from 'idb-keyval';
+import { createStore, del, entries, get, type UseStore } from 'idb-keyval';
 import {
   isShareMessage,
   SHARE_CHANNEL,
@@ -36,6 +36,12 @@ export interface ShareReceiver {
   reset(): void;
   /** Deletes the stored shared files that none of `inUse` (the queued paths) refers to. */
   release(inUse: readonly string[]): void;
+  /**
+   * Registers again the shared files among `paths` (a queue kept from an earlier life of the
+   * page) and resolves the paths that still read: other paths pass through, a share gone since
+   * drops out.
+   */
+  restore(paths: readonly string[]): Promise<readonly string[]>;
 }
 
 /** A share that cannot be turned into a batch. */
@@ -49,6 +55,8 @@ export interface ShareInbox {
   take(id: string): Promise<unknown>;
   /** Takes the newest share not yet delivered (older ones are taken and dropped); null if none. */
   takeNewest(): Promise<unknown>;
+  /** Share `id` as stored, delivered or not; null if gone. */
+  read(id: string): Promise<unknown>;
   /** The ids of shares already delivered. */
   delivered(): Promise<readonly string[]>;
   remove(id: string): Promise<void>;
@@ -71,7 +79,8 @@ function isStringField(record: object, key: string): boolean {
 
 /**
  * Turns a stored share into a batch: each file (registered in `files` under
- * "/shared/<id>/<n>/<name>") by its media type, then title and text as text, and url as url.
+ * "/shared/<id>/<n>/<name>", n counting its files from 1) by its media type, then title and text
+ * as text, and url as url.
  * Throws ShareError for a record it cannot read and for a share that arrived empty.
  */
 export function decodeShare(record: unknown, files: FileRegistry): SharedItem[] {
@@ -84,10 +93,11 @@ export function decodeShare(record: unknown, files: FileRegistry): SharedItem[] 
     Array.isArray(share.files) &&
     share.files.every((file) => file instanceof File);
   if (!valid) throw new ShareError('el contenido compartido no se pudo leer');
-  const items: SharedItem[] = share.files.map((file) => ({
-    path: files.add(file, file.name, `shared/${share.id}`),
-    kind: kindOf(file),
-  }));
+  const items: SharedItem[] = share.files.map((file, index) => {
+    const path = sharedPath(share.id, index, file.name);
+    files.put(path, file);
+    return { path, kind: kindOf(file) };
+  });
   if (share.title !== '') items.push({ path: share.title, kind: 'text' });
   if (share.text !== '') items.push({ path: share.text, kind: 'text' });
   if (share.url !== '') items.push({ path: share.url, kind: 'url' });
@@ -95,9 +105,20 @@ export function decodeShare(record: unknown, files: FileRegistry): SharedItem[] 
   return items;
 }
 
+function sharedPath(id: string, index: number, name: string): string {
+  return `/shared/${id}/${index + 1}/${name}`;
+}
+
+const SHARED_PATH = /^\/shared\/([^/]+)\/(\d+)\//;
+
 function shareId(record: unknown): string | null {
   const id = typeof record === 'object' && record !== null ? (record as { id?: unknown }).id : null;
   return typeof id === 'string' ? id : null;
+}
+
+function storedFiles(record: unknown): readonly File[] {
+  const files = typeof record === 'object' && record !== null ? (record as StoredShare).files : [];
+  return Array.isArray(files) ? files.filter((file) => file instanceof File) : [];
 }
 
 /** The page half of the share target: batches from the shares the service worker stored. */
@@ -180,6 +201,26 @@ export class StoredShareReceiver implements ShareReceiver {
     }
   }
 
+  async restore(paths: readonly string[]): Promise<readonly string[]> {
+    const records = new Map<string, unknown>();
+    const kept: string[] = [];
+    for (const path of paths) {
+      const match = SHARED_PATH.exec(path);
+      if (!match) {
+        kept.push(path);
+        continue;
+      }
+      const [, id = '', position = ''] = match;
+      if (!records.has(id)) records.set(id, await this.#inbox.read(id));
+      const file = storedFiles(records.get(id))[Number(position) - 1];
+      if (!file || sharedPath(id, Number(position) - 1, file.name) !== path) continue;
+      this.#files.put(path, file);
+      this.#paths.set(id, [...(this.#paths.get(id) ?? []), path]);
+      kept.push(path);
+    }
+    return kept;
+  }
+
   // Shares delivered to an earlier life of the page are no longer queued anywhere.
   async #sweep(): Promise<void> {
     for (const id of await this.#inbox.delivered()) {
@@ -236,6 +277,7 @@ export function indexedDbInbox(store: UseStore = createStore(SHARE_DB, SHARE_STO
     });
   return {
     take,
+    read: async (id) => (await get(id, store)) ?? null,
     async takeNewest() {
       const waiting = (await entries<string, StoredShare>(store))
         .filter(([, share]) => !share.delivered)

@@ -1,0 +1,110 @@
+import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
+import type { ErrorReport } from './errors.ts';
+import { type FileRegistry, fileRegistry } from './files.ts';
+
+/** The queue as kept between lives of the page: the files' paths in order, and the note. */
+export interface SavedQueue {
+  readonly paths: readonly string[];
+  readonly text: string | null;
+}
+
+/** Keeps the queue across reloads and restarts of the app. */
+export interface QueueStore {
+  /**
+   * The queue as last saved, its picked files registered again (one whose copy is gone drops
+   * out; shared files pass through, the share receiver restores them); null on first start.
+   */
+  load(): Promise<SavedQueue | null>;
+  /**
+   * Keeps `queue`: its order, its note and a copy of each picked file; frees what it drops.
+   * Resolves once written; a failure goes to the error report, never to the caller.
+   */
+  save(queue: SavedQueue): Promise<void>;
+}
+
+const QUEUE_KEY = 'queue';
+const FILE_PREFIX = 'file:';
+const PICKED = /^\/picked\//;
+
+function isSavedQueue(value: unknown): value is SavedQueue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { paths, text } = value as Partial<SavedQueue>;
+  return (
+    Array.isArray(paths) &&
+    paths.every((path) => typeof path === 'string') &&
+    (text === null || typeof text === 'string')
+  );
+}
+
+/**
+ * The queue in IndexedDB: one record for the order and the note, and one Blob per picked file
+ * (a picked File only points at the disk, and the page that picked it is gone after a restart).
+ * Saves run one after another, so the last one wins.
+ */
+export class IndexedDbQueueStore implements QueueStore {
+  /** The picked files this store holds a copy of, by path. */
+  readonly #kept = new Map<string, Blob>();
+  #writing: Promise<void> = Promise.resolve();
+
+  readonly #store: UseStore;
+  readonly #files: FileRegistry;
+  readonly #report: ErrorReport;
+
+  constructor(store: UseStore, files: FileRegistry, report: ErrorReport) {
+    this.#store = store;
+    this.#files = files;
+    this.#report = report;
+  }
+
+  async load(): Promise<SavedQueue | null> {
+    const saved: unknown = await get(QUEUE_KEY, this.#store);
+    if (!isSavedQueue(saved)) return null;
+    const paths: string[] = [];
+    for (const path of saved.paths) {
+      if (!PICKED.test(path)) {
+        paths.push(path);
+        continue;
+      }
+      const blob: unknown = await get(FILE_PREFIX + path, this.#store);
+      if (!(blob instanceof Blob)) continue;
+      this.#files.put(path, blob);
+      this.#kept.set(path, blob);
+      paths.push(path);
+    }
+    return { paths, text: saved.text };
+  }
+
+  save(queue: SavedQueue): Promise<void> {
+    this.#writing = this.#writing.then(() => this.#write(queue)).catch(this.#report);
+    return this.#writing;
+  }
+
+  // Copies first, then the record that points at them, then what no record needs: a crash
+  // between the steps leaves a queue whose files all read.
+  async #write(queue: SavedQueue): Promise<void> {
+    const picked = queue.paths.filter((path) => PICKED.test(path) && this.#files.has(path));
+    for (const path of picked) {
+      if (this.#kept.has(path)) continue;
+      try {
+        const blob = this.#files.open(path);
+        await set(FILE_PREFIX + path, blob, this.#store);
+        this.#kept.set(path, blob);
+      } catch (error: unknown) {
+        // Unreadable or no room left: the file stays queued in this page but will not come back.
+        this.#report(error);
+      }
+    }
+    await set(QUEUE_KEY, { paths: [...queue.paths], text: queue.text }, this.#store);
+    const needed = new Set(picked.map((path) => FILE_PREFIX + path));
+    for (const key of await keys<string>(this.#store)) {
+      if (key === QUEUE_KEY || needed.has(key)) continue;
+      await del(key, this.#store);
+      this.#kept.delete(key.slice(FILE_PREFIX.length));
+    }
+  }
+}
+
+/** The page's queue store, in its own IndexedDB database. */
+export function browserQueueStore(report: ErrorReport): IndexedDbQueueStore {
+  return new IndexedDbQueueStore(createStore('kelm-queue', 'queue'), fileRegistry, report);
+}
