@@ -1,5 +1,5 @@
 import type { TemplateResult } from 'lit';
-import { describeError, type ErrorReport, reportUnhandled } from '../platform/errors.ts';
+import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { type FileProbe, type FileSystem, fileRegistry } from '../platform/files.ts';
 import { type MethodChannel, PlatformError, pickerChannel } from '../platform/picker.ts';
 import { browserQueueStore, type QueueStore } from '../platform/queue_store.ts';
@@ -17,6 +17,7 @@ import {
   ScreenState,
 } from '../platform/ui.ts';
 import { browserWakeLock, type ScreenWakeLock } from '../platform/wake_lock.ts';
+import { describeError } from '../shared/describe_error.ts';
 import { KelmConfig } from './config.ts';
 import { fileRow, homeView, noteRow } from './home_view.ts';
 import { QueuedFile } from './queued_file.ts';

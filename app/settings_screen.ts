@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
-import { createHttpClient } from '../platform/http.ts';
+import { createHttpClient, HttpFailure } from '../platform/http.ts';
 import { type Screen, ScreenState } from '../platform/ui.ts';
 import { defaultServerUrl, type KelmConfig } from './config.ts';
 import './settings_screen.css';
@@ -8,7 +8,7 @@ import { trimBlanks } from '../shared/trim.ts';
 import { statusLine } from './status_line.ts';
 import { TextEditor } from './text_editor.ts';
 import { titleBar } from './title_bar.ts';
-import { fetchFileCount, HttpFailure } from './upload_service.ts';
+import { fetchFileCount } from './upload_service.ts';
 
 /** What the settings screen reaches outside itself; tests pass fakes. */
 export interface SettingsDeps {

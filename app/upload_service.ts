@@ -1,13 +1,10 @@
-import { describeError } from '../platform/errors.ts';
 import { type FileSystem, fileRegistry } from '../platform/files.ts';
 import { createHttpClient, type HttpClient, HttpFailure } from '../platform/http.ts';
+import { describeError } from '../shared/describe_error.ts';
 import type { KelmConfig } from './config.ts';
 import { newBoundary } from './multipart.ts';
 import type { QueuedFile } from './queued_file.ts';
 import { buildUploadForm } from './upload_form.ts';
-
-export type { FailureKind } from '../platform/http.ts';
-export { HttpFailure };
 
 /** The outcome of one upload. */
 export interface UploadResult {

@@ -1,4 +1,4 @@
-import { describeError } from './errors.ts';
+import { describeError } from '../shared/describe_error.ts';
 import { decodeReply } from './reply_body.ts';
 
 /** The kind of a failed request, named as the user sees it. */

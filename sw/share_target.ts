@@ -1,4 +1,5 @@
 import { createStore, set, type UseStore, values } from 'idb-keyval';
+import { describeError } from '../shared/describe_error.ts';
 import {
   DUPLICATE_WINDOW_MS,
   SHARE_ACTION,
@@ -97,7 +98,7 @@ export async function receiveShare(
       url: '',
       files: [],
       delivered: false,
-      problem: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      problem: describeError(error),
     };
     await deps.put(share);
   }
