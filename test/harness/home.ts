@@ -30,7 +30,6 @@ export class HomeHarness {
     this.hint = this.queue.getByText('Compartí un archivo desde');
   }
 
-  /** Opens the app at `url` and waits for the home screen. */
   /** Holds every upload request until the returned function is called, to see the screen meanwhile. */
   async holdUploads(): Promise<() => void> {
     let release: () => void = () => {};
@@ -44,6 +43,7 @@ export class HomeHarness {
     return release;
   }
 
+  /** Opens the app at `url` and waits for the home screen. */
   async open(url: string): Promise<void> {
     await this.page.goto(url);
     await expect(this.title).toBeVisible();
