@@ -149,7 +149,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
     return html`
       <div class="kelm-settings">
         ${titleBar({ title: 'AJUSTES', onBack: () => this.stack.pop() })}
-        <div class="kelm-settings-list">
+        <main class="kelm-settings-list">
           <label class=${server.className}>
             <span>${server.label}</span>
             <input
@@ -201,7 +201,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
           </md-outlined-button>
           ${statusLine(this._status, !this._ok)}
           <md-filled-button class="kelm-gap-24" @click=${() => this._save()}>GUARDAR</md-filled-button>
-        </div>
+        </main>
       </div>
     `;
   }

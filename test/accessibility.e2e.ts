@@ -1,0 +1,71 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import type { TestServer } from '../server/testing.ts';
+import { expect, test } from './fixtures.ts';
+import { HomeHarness, testFile } from './harness/home.ts';
+import { SettingsHarness } from './harness/settings.ts';
+
+/** What axe finds on the page as it stands, one line per rule and element, for a readable diff. */
+async function axeViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.flatMap((rule) =>
+    rule.nodes.map((node) => `${rule.id} (${rule.impact}): ${node.target.join(' ')}`),
+  );
+}
+
+// Each screen in each state that draws something of its own: hint, rows, progress, status lines.
+const SCREENS: [string, (home: HomeHarness, app: TestServer) => Promise<void>][] = [
+  ['home, empty', async () => {}],
+  [
+    'home, with files and an error status',
+    async (home) => {
+      await home.pick([testFile('foto.jpg', 10), testFile('nota.txt', 3)]);
+      await home.uploadButton.click();
+      await expect(home.status).toHaveText('Configurá servidor y token');
+    },
+  ],
+  [
+    'home, while uploading',
+    async (home, app) => {
+      await home.configure(app.url, app.token, false);
+      await home.pick([testFile('foto.jpg', 10)]);
+      await home.holdUploads();
+      await home.uploadButton.click();
+      await expect(home.progress).toBeVisible();
+    },
+  ],
+  [
+    'settings, as opened',
+    async (home) => {
+      await new SettingsHarness(home.page).open();
+    },
+  ],
+  [
+    'settings, after a connection test',
+    async (home, app) => {
+      const settings = new SettingsHarness(home.page);
+      await settings.open();
+      await settings.server.fill(app.url);
+      await settings.token.fill('not the token at all');
+      await settings.testShows('Token inválido');
+    },
+  ],
+];
+
+for (const [name, reach] of SCREENS) {
+  test(`axe finds nothing on ${name}`, async ({ app, page }) => {
+    const home = new HomeHarness(page);
+    await home.open(app.url);
+    await reach(home, app);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+}
+
+test('the page describes itself to search engines as the manifest does', async ({ app, page }) => {
+  await new HomeHarness(page).open(app.url);
+  const manifest = await (await page.request.get(`${app.url}/manifest.webmanifest`)).json();
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+    'content',
+    manifest.description,
+  );
+});
