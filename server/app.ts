@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { registerAppSite } from './app_site.ts';
 import { bearerMatches, tokenDigest, WrongTokenCounter, type WrongTokenLimits } from './auth.ts';
-import { failures, messageForStatus, ReplyError } from './errors.ts';
+import { failureForStatus, failures, ReplyError } from './errors.ts';
 import { createFastify, serverUrl } from './http_server.ts';
 import { listUploads, type OpenWriter, openNewFile, prepareStorage } from './storage.ts';
 import { receiveUpload, type UploadLimits } from './upload_route.ts';
@@ -38,8 +38,8 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** How long `close` lets uploads in flight finish before cutting them off; default 30 s. */
   shutdownGraceMs?: number;
-  /** One pino line per request on stdout; default off. */
-  log?: boolean;
+  /** One pino line per request, on stdout when true or on the stream given; default off. */
+  log?: boolean | NodeJS.WritableStream;
   wrongTokenLimits?: WrongTokenLimits;
   /** Where the upload files are opened; a test replaces it to fill the disk. */
   openWriter?: OpenWriter;
@@ -80,13 +80,18 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const known = error instanceof ReplyError ? error : undefined;
-    const status = known?.status ?? (isClientStatus(error.statusCode) ? error.statusCode : 500);
-    if (status >= 500 && !known) request.log.error({ err: error }, 'request failed');
+    const status =
+      error instanceof ReplyError
+        ? error.status
+        : isClientStatus(error.statusCode)
+          ? error.statusCode
+          : 500;
+    const failure = error instanceof ReplyError ? error : failureForStatus(status);
+    if (status >= 500) request.log.error({ err: failure.cause ?? error }, failure.message);
     // A body left unread is not drained: a refused 16 GiB upload must not be read to its end.
     if (!request.raw.complete) reply.header('connection', 'close');
-    reply.headers(known?.headers ?? {});
-    return reply.code(status).send({ error: known?.message ?? messageForStatus(status) });
+    reply.headers(failure.headers);
+    return reply.code(status).send({ error: failure.message });
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ error: failures.notFound().message }),

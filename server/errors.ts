@@ -1,61 +1,87 @@
-/** A failure the server answers on purpose: its status, its message for the client, extra headers. */
+/** A failure the server answers on purpose: a stable code, its status, a message for the client. */
 export class ReplyError extends Error {
+  readonly code: string;
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+
   constructor(
-    readonly status: number,
+    code: string,
+    status: number,
     message: string,
-    readonly headers: Readonly<Record<string, string>> = {},
+    options: { headers?: Readonly<Record<string, string>>; cause?: unknown } = {},
   ) {
-    super(message);
+    super(message, { cause: options.cause });
     this.name = 'ReplyError';
+    this.code = code;
+    this.status = status;
+    this.headers = options.headers ?? {};
   }
 }
 
 /** Every failure the server answers, declared once. Messages reach the phone's screen, in Spanish. */
 export const failures = {
   unauthorized: () =>
-    new ReplyError(401, 'Token inválido o ausente', { 'www-authenticate': 'Bearer' }),
+    new ReplyError('UNAUTHORIZED', 401, 'Token inválido o ausente', {
+      headers: { 'www-authenticate': 'Bearer' },
+    }),
   tooManyWrongTokens: (retryAfterSeconds: number) =>
     new ReplyError(
+      'TOO_MANY_WRONG_TOKENS',
       429,
       `Demasiados intentos con un token inválido; probá de nuevo en ${retryAfterSeconds} s`,
-      {
-        'retry-after': String(retryAfterSeconds),
-      },
+      { headers: { 'retry-after': String(retryAfterSeconds) } },
     ),
-  emptyForm: () => new ReplyError(400, 'El formulario no trae ningún archivo ni nota'),
+  emptyForm: () =>
+    new ReplyError('EMPTY_FORM', 400, 'El formulario no trae ningún archivo ni nota'),
   malformedForm: (detail: string) =>
-    new ReplyError(400, `Formulario multipart mal formado: ${detail}`),
-  notMultipart: () => new ReplyError(415, 'Se esperaba un formulario multipart/form-data'),
-  forbiddenFieldName: () => new ReplyError(400, 'Nombre de campo no permitido'),
-  secondNote: () => new ReplyError(400, 'El formulario trae más de una nota'),
+    new ReplyError('MALFORMED_FORM', 400, `Formulario multipart mal formado: ${detail}`),
+  notMultipart: () =>
+    new ReplyError('NOT_MULTIPART', 415, 'Se esperaba un formulario multipart/form-data'),
+  forbiddenFieldName: () =>
+    new ReplyError('FORBIDDEN_FIELD_NAME', 400, 'Nombre de campo no permitido'),
+  secondNote: () => new ReplyError('SECOND_NOTE', 400, 'El formulario trae más de una nota'),
   tooLarge: (limitBytes: number) =>
-    new ReplyError(413, `La subida supera el límite de ${limitBytes} bytes`),
+    new ReplyError('TOO_LARGE', 413, `La subida supera el límite de ${limitBytes} bytes`),
   noteTooLarge: (limitBytes: number) =>
-    new ReplyError(413, `La nota supera el límite de ${limitBytes} bytes`),
-  tooManyParts: () => new ReplyError(413, 'El formulario trae demasiadas partes'),
-  diskFull: () => new ReplyError(507, 'No queda espacio en el disco del servidor'),
-  notFound: () => new ReplyError(404, 'No encontrado'),
-  internal: () => new ReplyError(500, 'Error interno del servidor'),
+    new ReplyError('NOTE_TOO_LARGE', 413, `La nota supera el límite de ${limitBytes} bytes`),
+  tooManyParts: () => new ReplyError('TOO_MANY_PARTS', 413, 'El formulario trae demasiadas partes'),
+  diskFull: () => new ReplyError('DISK_FULL', 507, 'No queda espacio en el disco del servidor'),
+  /** The disk or the system failed; `cause` (which may name paths) goes to the log only. */
+  storageFailed: (cause: unknown) =>
+    new ReplyError(
+      'STORAGE_FAILED',
+      500,
+      'El servidor no pudo guardar la subida; la causa quedó en su registro',
+      { cause },
+    ),
+  // What the HTTP layer and Fastify refuse on their own, by status.
+  badRequest: () => new ReplyError('BAD_REQUEST', 400, 'Petición inválida'),
+  notFound: () => new ReplyError('NOT_FOUND', 404, 'No encontrado'),
+  methodNotAllowed: () => new ReplyError('METHOD_NOT_ALLOWED', 405, 'Método no permitido'),
+  requestTimeout: () => new ReplyError('REQUEST_TIMEOUT', 408, 'La petición tardó demasiado'),
+  requestTooLarge: () =>
+    new ReplyError('REQUEST_TOO_LARGE', 413, 'La petición es demasiado grande'),
+  unsupportedMediaType: () =>
+    new ReplyError('UNSUPPORTED_MEDIA_TYPE', 415, 'Tipo de contenido no admitido'),
+  headersTooLarge: () => new ReplyError('HEADERS_TOO_LARGE', 431, 'Encabezados demasiado grandes'),
+  shuttingDown: () => new ReplyError('SHUTTING_DOWN', 503, 'El servidor se está deteniendo'),
+  serverFault: () => new ReplyError('SERVER_FAULT', 500, 'Error interno del servidor'),
 } as const;
 
-/** The message for a status the server did not raise itself (the HTTP layer, Fastify). */
-export function messageForStatus(status: number): string {
-  switch (status) {
-    case 404:
-      return 'No encontrado';
-    case 405:
-      return 'Método no permitido';
-    case 408:
-      return 'La petición tardó demasiado';
-    case 413:
-      return 'La petición es demasiado grande';
-    case 415:
-      return 'Tipo de contenido no admitido';
-    case 431:
-      return 'Encabezados demasiado grandes';
-    case 503:
-      return 'El servidor se está deteniendo';
-    default:
-      return status >= 500 ? 'Error interno del servidor' : 'Petición inválida';
-  }
+const BY_STATUS: Readonly<Record<number, () => ReplyError>> = {
+  400: failures.badRequest,
+  404: failures.notFound,
+  405: failures.methodNotAllowed,
+  408: failures.requestTimeout,
+  413: failures.requestTooLarge,
+  415: failures.unsupportedMediaType,
+  431: failures.headersTooLarge,
+  503: failures.shuttingDown,
+};
+
+/** The failure to answer for a status the server did not raise itself (the HTTP layer, Fastify). */
+export function failureForStatus(status: number): ReplyError {
+  const known = BY_STATUS[status];
+  if (known) return known();
+  return status >= 500 ? failures.serverFault() : failures.badRequest();
 }

@@ -1,11 +1,12 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import fastify, { type FastifyInstance } from 'fastify';
-import { messageForStatus } from './errors.ts';
+import { failureForStatus } from './errors.ts';
 import { OneLinePerRequest } from './request_log.ts';
 
 export interface HttpOptions {
-  log?: boolean;
+  /** One pino line per request: on stdout when true, or on the stream given. */
+  log?: boolean | NodeJS.WritableStream;
   trustProxy?: string[];
   tls?: { cert: Buffer; key: Buffer };
   idleTimeoutMs: number;
@@ -15,7 +16,11 @@ export interface HttpOptions {
 export function createFastify(options: HttpOptions): FastifyInstance {
   const common = {
     logger: options.log
-      ? { level: 'info', redact: ['req.headers.authorization', 'headers.authorization'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'headers.authorization'],
+          ...(options.log === true ? {} : { stream: options.log }),
+        }
       : false,
     logController: new OneLinePerRequest(),
     trustProxy:
@@ -44,7 +49,7 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? 408
         : 400;
-  const body = JSON.stringify({ error: messageForStatus(status) });
+  const body = JSON.stringify({ error: failureForStatus(status).message });
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,

@@ -1,9 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { watch } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { REPO_ROOT } from './app.ts';
 import { tokenDigest } from './auth.ts';
 import { curl, multipartBody } from './testing.ts';
@@ -130,7 +131,7 @@ describe('npm start', { timeout: 30_000 }, () => {
     });
     const replied = new Promise((resolve) => socket.once('end', resolve));
     // The upload is under way once its first file is being written.
-    await vi.waitFor(async () => expect(await readdir(join(dataDir, 'tmp'))).not.toEqual([]));
+    await vi.waitFor(async () => expect(await readdir(join(dataDir, 'incoming'))).not.toEqual([]));
     cli.child.kill('SIGTERM');
     await new Promise((resolve) => cli.child.stdout?.once('data', resolve));
     // Not end(): a half-closed request counts as aborted.
@@ -140,6 +141,41 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(reply).toContain('{"saved":[{"name":"late.bin","size":100000}]}');
     expect(await cli.exited).toBe(0);
     expect(await readFile(join(dataDir, 'uploads', 'late.bin'), 'utf8')).toBe('z'.repeat(100_000));
+  });
+
+  it('keeps all or nothing of a request whose commit a kill -9 cut short', async () => {
+    const first = await startCli(dataDir);
+    const files = Array.from({ length: 1000 }, (_, i) => ({
+      name: 'file',
+      filename: `f${String(i).padStart(4, '0')}.bin`,
+      content: `file ${i}`,
+    }));
+    const { body, contentType } = multipartBody(files);
+    const uploadsDir = join(dataDir, 'uploads');
+    // Killed as soon as the first file shows in uploads/: in the middle of the commit.
+    const watcher = watch(uploadsDir, () => first.child.kill('SIGKILL'));
+    onTestFinished(() => watcher.close());
+    const post = (url: string, token: string | undefined) =>
+      fetch(`${url}/upload`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+        body: new Uint8Array(body),
+      });
+    await expect(post(first.url, first.token)).rejects.toThrow();
+    await first.exited;
+    watcher.close();
+    const leftAfterCrash = (await readdir(uploadsDir)).length;
+    expect(leftAfterCrash).toBeGreaterThan(0);
+    expect(leftAfterCrash).toBeLessThan(1000);
+
+    const second = await startCli(dataDir);
+    expect(await readdir(uploadsDir)).toEqual([]);
+    // The client sends it again: every file once, under its own name.
+    const retry = await post(second.url, first.token);
+    const { saved } = (await retry.json()) as { saved: { name: string }[] };
+    expect(saved.map((file) => file.name)).toEqual(files.map((file) => file.filename));
+    expect((await readdir(uploadsDir)).length).toBe(1000);
+    expect(await stop(second)).toBe(0);
   });
 
   it('serves HTTPS with the certificate and key it is given', async () => {

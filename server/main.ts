@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT, startServer } from './app.ts';
 import { HELP, parseCommandLine, readSettings, SettingError, type Settings } from './settings.ts';
+import { claimDataFolder } from './storage.ts';
 import { loadOrCreateToken, rotateToken } from './token_store.ts';
 
 const DIST_DIR = join(REPO_ROOT, 'dist');
@@ -19,6 +20,8 @@ async function main(argv: string[]): Promise<void> {
   const dataDir = resolve(settings.dataDir);
   const tls = settings.tls && (await readTls(settings.tls));
   buildAppIfMissing();
+  // Before the token is written there: a folder that is not ours stays untouched.
+  await claimDataFolder(dataDir);
   const token = settings.token ? { token: settings.token } : await loadOrCreateToken(dataDir);
 
   const server = await startServer({
@@ -61,7 +64,9 @@ async function tokenCommand(argv: string[]): Promise<void> {
     return;
   }
   const settings = readSettings(values, process.env);
-  const token = await rotateToken(resolve(settings.dataDir));
+  const dataDir = resolve(settings.dataDir);
+  await claimDataFolder(dataDir);
+  const token = await rotateToken(dataDir);
   process.stdout.write(
     `New token (shown only this once; restart the server to use it): ${token}\n`,
   );

@@ -1,16 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, fdatasync } from 'node:fs';
-import { chmod, link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { link, lstat, mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+import { type CommitJournal, FolderJournal, rollBackUnfinished } from './commit_journal.ts';
 import { numberedName } from './names.ts';
 
-/** Where a data folder keeps finished uploads and the files still arriving (same file system). */
+/** Where a data folder keeps finished uploads, files still arriving and unfinished commits. */
 export interface StorageDirs {
   uploadsDir: string;
+  /** On the uploads folder's file system: a finished file is linked from here into place. */
   tempDir: string;
+  journalDir: string;
 }
 
 /** Opens a new file for writing; the seam where a full disk shows up. */
@@ -20,7 +23,8 @@ export type OpenWriter = (path: string) => Writable;
 export const STREAM_BUFFER_BYTES = 1024 * 1024;
 
 export const openNewFile: OpenWriter = (path) =>
-  createWriteStream(path, { flags: 'wx', highWaterMark: STREAM_BUFFER_BYTES });
+  // Uploads are the owner's only, whatever the umask.
+  createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: STREAM_BUFFER_BYTES });
 
 /** The bytes a request may still bring; `take` throws once they are spent. */
 export interface ByteBudget {
@@ -32,16 +36,138 @@ export interface SavedFile {
   size: number;
 }
 
-/** Creates the data folder (private to its owner) and removes temporary files a crash left. */
+/** A data folder that cannot be used, with what to do about it. */
+export class DataFolderError extends Error {
+  override name = 'DataFolderError';
+}
+
+/** Marks a folder as a data folder of ours: only then is anything in it removed. */
+export const DATA_FOLDER_MARK = 'kelm-data-folder';
+// What a data folder held before it was marked; a folder with only these is adopted.
+const UNMARKED_ENTRIES = new Set(['uploads', 'tmp', 'token.sha256']);
+const TEMP_FILE = /^[0-9a-f-]{36}\.part$/;
+
+export function storageDirs(dataDir: string): StorageDirs {
+  return {
+    uploadsDir: join(dataDir, 'uploads'),
+    tempDir: join(dataDir, 'incoming'),
+    journalDir: join(dataDir, 'journal'),
+  };
+}
+
+/**
+ * Makes sure `dataDir` is a data folder of ours: creates it (private to its owner) when missing,
+ * adopts an empty one, and refuses a folder that holds anything else.
+ */
+export async function claimDataFolder(dataDir: string): Promise<void> {
+  const created = await createMissingFolders(dataDir);
+  if (!created) {
+    const info = await stat(dataDir);
+    if (!info.isDirectory())
+      throw new DataFolderError(`The data folder ${dataDir} is not a folder`);
+    const entries = await readdir(dataDir);
+    if (entries.includes(DATA_FOLDER_MARK)) return;
+    const foreign = entries.filter((entry) => !UNMARKED_ENTRIES.has(entry));
+    if (foreign.length > 0) {
+      throw new DataFolderError(
+        `The folder ${dataDir} holds files that are not Tarvo Kelm's (${foreign.slice(0, 3).join(', ')}${foreign.length > 3 ? ', …' : ''}): give --data an empty or new folder`,
+      );
+    }
+  }
+  await writeFile(
+    join(dataDir, DATA_FOLDER_MARK),
+    'This folder holds the uploads and the token hash of a Tarvo Kelm server.\n',
+    { mode: 0o600 },
+  );
+}
+
+/**
+ * Claims the data folder, undoes the commits a crash cut short, removes the files still arriving
+ * that it left, and checks that finished files can be linked into place.
+ */
 export async function prepareStorage(dataDir: string): Promise<StorageDirs> {
-  const dirs = { uploadsDir: join(dataDir, 'uploads'), tempDir: join(dataDir, 'tmp') };
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  // It holds the token's hash and everything uploaded: its owner's only.
-  await chmod(dataDir, 0o700);
-  await mkdir(dirs.uploadsDir, { recursive: true, mode: 0o700 });
-  await rm(dirs.tempDir, { recursive: true, force: true });
-  await mkdir(dirs.tempDir, { mode: 0o700 });
+  await claimDataFolder(dataDir);
+  const dirs = storageDirs(dataDir);
+  for (const dir of [dirs.uploadsDir, dirs.tempDir, dirs.journalDir]) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  }
+  await rollBackUnfinished(commitJournal(dirs), (step) => undoLink(dirs, step));
+  const leftovers = (await readdir(dirs.tempDir)).filter((name) => TEMP_FILE.test(name));
+  await Promise.all(leftovers.map((name) => rm(join(dirs.tempDir, name), { force: true })));
+  await assertLinkable(dirs);
   return dirs;
+}
+
+/** One file linked into the uploads folder: `temp` in the temporary folder, `name` in uploads. */
+interface LinkStep {
+  temp: string;
+  name: string;
+}
+
+function commitJournal(dirs: StorageDirs): CommitJournal<LinkStep> {
+  return new FolderJournal<LinkStep>(dirs.journalDir);
+}
+
+// Removes the placed name only while it is still the same file as the temporary one: a name the
+// step tried and found taken belongs to someone else.
+async function undoLink(dirs: StorageDirs, step: LinkStep): Promise<void> {
+  const placedPath = join(dirs.uploadsDir, step.name);
+  const [temp, placed] = await Promise.all([
+    lstatIfAny(join(dirs.tempDir, step.temp)),
+    lstatIfAny(placedPath),
+  ]);
+  if (temp && placed && temp.ino === placed.ino && temp.dev === placed.dev) {
+    await rm(placedPath, { force: true });
+  }
+}
+
+async function lstatIfAny(path: string) {
+  return lstat(path).catch((error: unknown) => {
+    if (isErrorCode(error, 'ENOENT')) return undefined;
+    throw error;
+  });
+}
+
+async function assertLinkable({ tempDir, uploadsDir }: StorageDirs): Promise<void> {
+  const probe = `${randomUUID()}.part`;
+  const from = join(tempDir, probe);
+  const to = join(uploadsDir, `.${probe}`);
+  await writeFile(from, '', { mode: 0o600 });
+  try {
+    await link(from, to);
+    await rm(to);
+  } catch (error: unknown) {
+    const why = isErrorCode(error, 'EXDEV')
+      ? 'they are on different file systems; keep both on one (mount a disk on the data folder, not on uploads/)'
+      : errorText(error);
+    throw new DataFolderError(`Files cannot be moved from ${tempDir} into ${uploadsDir}: ${why}`);
+  } finally {
+    await rm(from, { force: true });
+  }
+}
+
+/**
+ * Creates `path` and its missing parents (each private to its owner); false when it existed.
+ * Made one level at a time: Node's recursive mkdir spins for ever below /proc.
+ */
+async function createMissingFolders(path: string): Promise<boolean> {
+  const missing: string[] = [];
+  for (let current = path; !(await lstatIfAny(current)); current = dirname(current)) {
+    missing.unshift(current);
+    if (dirname(current) === current) break;
+  }
+  for (const folder of missing) {
+    try {
+      await mkdir(folder, { mode: 0o700 });
+    } catch (error: unknown) {
+      throw new DataFolderError(`The data folder ${path} cannot be created: ${errorText(error)}`);
+    }
+  }
+  return missing.length > 0;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 interface Entry {
@@ -52,16 +178,20 @@ interface Entry {
 
 /**
  * The files of one request. Each is written to a temporary file; `commit` flushes them and links
- * them into the uploads folder under unique names, `discard` removes every trace of them.
+ * them into the uploads folder under unique names, all or nothing even across a crash; `discard`
+ * removes the temporary files.
  */
 export class UploadBatch {
   readonly #entries: Entry[] = [];
-  readonly #placed: string[] = [];
+  readonly #dirs: StorageDirs;
+  readonly #openWriter: OpenWriter;
+  readonly #journal: CommitJournal<LinkStep>;
 
-  constructor(
-    private readonly dirs: StorageDirs,
-    private readonly openWriter: OpenWriter = openNewFile,
-  ) {}
+  constructor(dirs: StorageDirs, openWriter: OpenWriter = openNewFile) {
+    this.#dirs = dirs;
+    this.#openWriter = openWriter;
+    this.#journal = commitJournal(dirs);
+  }
 
   get count(): number {
     return this.#entries.length;
@@ -71,7 +201,7 @@ export class UploadBatch {
   async add(name: string, content: Readable, budget: ByteBudget): Promise<void> {
     const entry: Entry = {
       name,
-      tempPath: join(this.dirs.tempDir, `${randomUUID()}.part`),
+      tempPath: join(this.#dirs.tempDir, `${randomUUID()}.part`),
       size: 0,
     };
     this.#entries.push(entry);
@@ -88,7 +218,7 @@ export class UploadBatch {
         done(null, chunk);
       },
     });
-    const file = this.openWriter(entry.tempPath);
+    const file = this.#openWriter(entry.tempPath);
     await pipeline(content, meter, flushingAlong(file), file);
   }
 
@@ -96,39 +226,61 @@ export class UploadBatch {
     await this.add(name, Readable.from([Buffer.from(text, 'utf8')]), budget);
   }
 
-  /** Moves every file into place in arrival order; on failure the caller discards the batch. */
+  /**
+   * Links every file into place in arrival order. On failure nothing of the batch stays in
+   * uploads/; a crash midway is undone by the next `prepareStorage`.
+   */
   async commit(): Promise<SavedFile[]> {
+    for (const entry of this.#entries) await syncFile(entry.tempPath);
+    const commit = await this.#journal.begin();
+    const steps: LinkStep[] = [];
     const saved: SavedFile[] = [];
-    for (const entry of this.#entries) {
-      await syncFile(entry.tempPath);
-      const name = await this.#linkUnique(entry);
-      await unlink(entry.tempPath);
-      saved.push({ name, size: entry.size });
+    try {
+      for (const entry of this.#entries) {
+        const name = await this.#linkUnique(entry, async (step) => {
+          steps.push(step);
+          await commit.record(step);
+        });
+        saved.push({ name, size: entry.size });
+      }
+      await syncFile(this.#dirs.uploadsDir);
+    } catch (error: unknown) {
+      // When undoing fails too, the journal stays and the next start undoes the commit.
+      await undoAll(this.#dirs, steps).then(
+        () => commit.abandon(),
+        () => undefined,
+      );
+      throw error;
     }
-    await syncFile(this.dirs.uploadsDir);
+    await commit.finish();
+    // Only now: while the journal stands, the temporary files prove which links are the batch's.
+    await this.discard();
     return saved;
   }
 
-  /** Removes the batch's temporary files and any file it already placed. */
+  /** Removes the batch's temporary files. */
   async discard(): Promise<void> {
-    const paths = [...this.#entries.map((entry) => entry.tempPath), ...this.#placed];
-    await Promise.all(paths.map((path) => rm(path, { force: true })));
+    await Promise.all(this.#entries.map((entry) => rm(entry.tempPath, { force: true })));
   }
 
   // link() never replaces an existing file, so concurrent requests cannot take the same name.
-  async #linkUnique(entry: Entry): Promise<string> {
+  async #linkUnique(entry: Entry, record: (step: LinkStep) => Promise<void>): Promise<string> {
+    const temp = basename(entry.tempPath);
     for (let n = 1; ; n++) {
       const name = numberedName(entry.name, n);
-      const target = join(this.dirs.uploadsDir, name);
+      await record({ temp, name });
       try {
-        await link(entry.tempPath, target);
-        this.#placed.push(target);
+        await link(entry.tempPath, join(this.#dirs.uploadsDir, name));
         return name;
       } catch (error: unknown) {
         if (!isErrorCode(error, 'EEXIST')) throw error;
       }
     }
   }
+}
+
+async function undoAll(dirs: StorageDirs, steps: LinkStep[]): Promise<void> {
+  for (const step of [...steps].reverse()) await undoLink(dirs, step);
 }
 
 /** The uploads folder's regular files, newest first. */

@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { REPO_ROOT, type ServerOptions, startServer } from './app.ts';
+import { storageDirs } from './storage.ts';
 
 export interface TestServer {
   /** `http://127.0.0.1:PORT`, no trailing slash. */
@@ -57,7 +58,7 @@ export async function startTestServer(
       parentDir: dirname(dataDir),
       dataDir,
       uploadsDir: join(dataDir, 'uploads'),
-      tempDir: join(dataDir, 'tmp'),
+      tempDir: storageDirs(dataDir).tempDir,
       async close() {
         await server.close();
         await rm(root, { recursive: true, force: true });

@@ -264,43 +264,68 @@ describe('malformed forms', () => {
   const file = multipartBody([{ name: 'file', filename: 'f.bin', content: 'data' }], boundary);
   const longBoundary = 'b'.repeat(252);
 
+  const malformed = 'Formulario multipart mal formado: ';
   it.each([
-    [
-      'a part header of 80 KB without a colon',
-      Buffer.from(`--${boundary}\r\n${'x'.repeat(80 * 1024)}\r\n\r\ndata\r\n--${boundary}--\r\n`),
-      contentType,
-    ],
-    [
-      'a 252-byte boundary',
-      multipartBody([{ name: 'file', filename: 'f.bin', content: 'data' }], longBoundary).body,
-      `multipart/form-data; boundary=${longBoundary}`,
-    ],
-    ['no boundary', file.body, 'multipart/form-data'],
-    [
-      'a field named __proto__',
-      multipartBody([{ name: '__proto__', content: 'x' }], boundary).body,
-      contentType,
-    ],
-    [
-      '1,001 empty parts',
-      Buffer.from(`${`--${boundary}\r\n\r\n\r\n`.repeat(1001)}--${boundary}--\r\n`),
-      contentType,
-    ],
-    [
-      'eleven plain fields',
-      multipartBody(
+    {
+      case: 'a part header of 80 KB without a colon',
+      body: Buffer.from(
+        `--${boundary}\r\n${'x'.repeat(80 * 1024)}\r\n\r\ndata\r\n--${boundary}--\r\n`,
+      ),
+      status: 400,
+      // The parser drops the part whose head it cannot read.
+      error: 'El formulario no trae ningún archivo ni nota',
+    },
+    {
+      case: 'a 252-byte boundary',
+      body: multipartBody([{ name: 'file', filename: 'f.bin', content: 'data' }], longBoundary)
+        .body,
+      type: `multipart/form-data; boundary=${longBoundary}`,
+      status: 400,
+      error: `${malformed}el boundary debe tener de 1 a 70 caracteres`,
+    },
+    {
+      case: 'no boundary',
+      body: file.body,
+      type: 'multipart/form-data',
+      status: 400,
+      error: `${malformed}el boundary debe tener de 1 a 70 caracteres`,
+    },
+    {
+      case: 'a field named __proto__',
+      body: multipartBody([{ name: '__proto__', content: 'x' }], boundary).body,
+      status: 400,
+      error: 'Nombre de campo no permitido',
+    },
+    {
+      case: '1,001 empty parts',
+      body: Buffer.from(`${`--${boundary}\r\n\r\n\r\n`.repeat(1001)}--${boundary}--\r\n`),
+      status: 413,
+      error: 'El formulario trae demasiadas partes',
+    },
+    {
+      case: 'eleven plain fields',
+      body: multipartBody(
         Array.from({ length: 11 }, (_, i) => ({ name: `f${i}`, content: 'x' })),
         boundary,
       ).body,
-      contentType,
-    ],
-    ['a body cut short', file.body.subarray(0, file.body.length - 20), contentType],
-    ['a body that never starts', Buffer.from('no delimiter here'), contentType],
-  ])('answers %s with 4xx and keeps serving', async (_case, body, type) => {
-    const reply = await postUpload(server, body, type);
-    expect(reply.status).toBeGreaterThanOrEqual(400);
-    expect(reply.status).toBeLessThan(500);
-    expect(reply.json).toEqual({ error: expect.any(String) });
+      status: 413,
+      error: 'El formulario trae demasiadas partes',
+    },
+    {
+      case: 'a body cut short',
+      body: file.body.subarray(0, file.body.length - 20),
+      status: 400,
+      error: `${malformed}Part terminated early due to unexpected end of multipart data`,
+    },
+    {
+      case: 'a body that never starts',
+      body: Buffer.from('no delimiter here'),
+      status: 400,
+      error: `${malformed}Unexpected end of multipart data`,
+    },
+  ])('answers $case with $status and keeps serving', async ({ body, type, status, error }) => {
+    const reply = await postUpload(server, body, type ?? contentType);
+    expect({ status: reply.status, json: reply.json }).toEqual({ status, json: { error } });
     expect(await treeOf(server.uploadsDir)).toEqual([]);
     expect(await treeOf(server.tempDir)).toEqual([]);
     expect(await listFiles(server)).toEqual([]);

@@ -113,9 +113,10 @@ function assertBoundaryLength(contentType: string): void {
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
-/** Maps what went wrong while reading the form to the reply the client gets. */
-function asReplyError(error: unknown): unknown {
-  if (error instanceof ReplyError || !(error instanceof Error)) return error;
+/** Maps what went wrong while reading or storing the form to the reply the client gets. */
+export function asReplyError(error: unknown): ReplyError {
+  if (error instanceof ReplyError) return error;
+  if (!(error instanceof Error)) return failures.storageFailed(error);
   const code = (error as NodeJS.ErrnoException).code ?? '';
   if (DISK_FULL_CODES.has(code)) return failures.diskFull();
   switch (code) {
@@ -129,6 +130,8 @@ function asReplyError(error: unknown): unknown {
     case 'ERR_STREAM_PREMATURE_CLOSE':
       return failures.malformedForm('el cuerpo terminó antes de tiempo');
   }
-  // The parser reports a malformed body with a plain Error; anything else is our own fault.
-  return error.constructor === Error ? failures.malformedForm(error.message) : error;
+  // The parser reports a malformed body with a plain Error and no code; a system call's failure
+  // (EXDEV, EROFS, EMFILE, …) carries a code and is the server's fault, not the client's.
+  if (error.constructor === Error && code === '') return failures.malformedForm(error.message);
+  return failures.storageFailed(error);
 }

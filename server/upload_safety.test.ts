@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startServer } from './app.ts';
-import { type OpenWriter, openNewFile } from './storage.ts';
+import { type OpenWriter, openNewFile, storageDirs } from './storage.ts';
 import {
   listFiles,
   multipartBody,
@@ -207,6 +207,67 @@ function pretendDisk(capacity: number): OpenWriter {
   };
 }
 
+describe('server faults', () => {
+  /** Opens nothing: fails as the system call named fails, with the path in its message. */
+  const failingOpen =
+    (code: string, text: string): OpenWriter =>
+    (path) =>
+      new Writable({
+        construct(done) {
+          done(Object.assign(new Error(`${code}: ${text}, open '${path}'`), { code, path }));
+        },
+      });
+
+  it.for([
+    {
+      case: 'uploads/ moved to another file system',
+      code: 'EXDEV',
+      // Starts on one file system, then uploads/ is swapped for a folder on /dev/shm.
+      async breakAfterStart(server: TestServer) {
+        const elsewhere = await mkdtemp(join('/dev/shm', 'kelm-uploads-'));
+        onTestFinished(() => rm(elsewhere, { recursive: true, force: true }));
+        await rm(server.uploadsDir, { recursive: true });
+        await symlink(elsewhere, server.uploadsDir);
+      },
+    },
+    {
+      case: 'a read-only disk',
+      code: 'EROFS',
+      openWriter: failingOpen('EROFS', 'read-only file system'),
+    },
+    {
+      case: 'no file descriptors left',
+      code: 'EMFILE',
+      openWriter: failingOpen('EMFILE', 'too many open files'),
+    },
+  ])(
+    'answers $case with 500 naming no path, and logs the cause once',
+    async ({ code, openWriter, breakAfterStart }, context) => {
+      if (code === 'EXDEV' && (await stat('/dev/shm')).dev === (await stat(tmpdir())).dev) {
+        context.skip('no second file system here');
+      }
+      const log = new PassThrough();
+      const lines: string[] = [];
+      log.on('data', (chunk: Buffer) =>
+        lines.push(...chunk.toString().split('\n').filter(Boolean)),
+      );
+      const server = await startTestServer({ openWriter, log });
+      onTestFinished(() => server.close());
+      await breakAfterStart?.(server);
+
+      const reply = await uploadParts(server, [{ name: 'file', filename: 'x.bin', content: 'x' }]);
+      expect(reply.status).toBe(500);
+      expect(reply.json).toEqual({
+        error: 'El servidor no pudo guardar la subida; la causa quedó en su registro',
+      });
+      const errors = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level >= 50);
+      expect(errors).toHaveLength(1);
+      expect(errors[0].err.message).toContain(code);
+      expect(await treeOf(server.tempDir)).toEqual([]);
+    },
+  );
+});
+
 describe('stopping the server', () => {
   it('cuts off an upload still running after the grace period and cleans it up', async () => {
     const root = await mkdtemp(join(tmpdir(), 'kelm-stop-'));
@@ -222,12 +283,12 @@ describe('stopping the server', () => {
       const socket = await startUploadAndStall({
         url: running.url,
         token: 'stop-token-0123456789',
-        tempDir: join(dataDir, 'tmp'),
+        tempDir: storageDirs(dataDir).tempDir,
       });
       const cut = new Promise((resolve) => socket.once('close', resolve));
       await running.close();
       await cut;
-      expect(await treeOf(join(dataDir, 'tmp'))).toEqual([]);
+      expect(await treeOf(storageDirs(dataDir).tempDir)).toEqual([]);
       expect(await treeOf(join(dataDir, 'uploads'))).toEqual([]);
     } finally {
       await rm(root, { recursive: true, force: true });
