@@ -19,6 +19,7 @@ import {
 import { browserWakeLock, type ScreenWakeLock } from '../platform/wake_lock.ts';
 import { describeError } from '../shared/describe_error.ts';
 import { KelmConfig } from './config.ts';
+import { displayUrl } from './display_url.ts';
 import { fileRow, homeView, noteRow } from './home_view.ts';
 import { QueuedFile } from './queued_file.ts';
 import { SettingsScreen } from './settings_screen.ts';
@@ -292,7 +293,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   build(): TemplateResult {
     const report = this.#deps.report;
     return homeView({
-      header: this._config.isComplete ? this._config.baseUrl : 'sin configurar',
+      header: this._config.isComplete ? displayUrl(this._config.baseUrl) : 'sin configurar',
       queue: this._hasContent ? this._buildQueue() : null,
       busy: this._busy,
       progress: this._progress,

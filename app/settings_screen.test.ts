@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { describe, expect, it } from 'vitest';
-import { HttpFailure } from '../platform/http.ts';
+import { HttpFailure, RefusedExchange } from '../platform/http.ts';
 import {
   type BackAction,
   type Screen,
@@ -191,6 +191,12 @@ describe('SettingsScreen connection test', () => {
       ERROR,
     ],
     ['an unreadable reply', new HttpFailure('unknown', 'not JSON'), 'No responde: unknown', ERROR],
+    [
+      'a request the browser would block',
+      new RefusedExchange('La app está en https y http://h.example en http'),
+      'La app está en https y http://h.example en http',
+      ERROR,
+    ],
   ])('after %s shows the status line', async (_case, outcome, text, colour) => {
     const { state, tests, statusLine, reported } = openSettings();
     const running = state._test();

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
-import { createHttpClient, HttpFailure } from '../platform/http.ts';
+import { createHttpClient, HttpFailure, RefusedExchange } from '../platform/http.ts';
 import { type Screen, ScreenState } from '../platform/ui.ts';
 import { defaultServerUrl, type KelmConfig } from './config.ts';
 import './settings_screen.css';
@@ -209,6 +209,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
 
 /** The status line for a failure the HTTP client reported. */
 function failureStatus(failure: HttpFailure): string {
+  if (failure instanceof RefusedExchange) return failure.reason;
   const status = failure.response?.status;
   if (status === 401) return 'Token inválido';
   return `No responde: ${status ?? failure.kind}`;

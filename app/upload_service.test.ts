@@ -5,6 +5,7 @@ import {
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
+  RefusedExchange,
 } from '../platform/http.ts';
 import { KelmConfig } from './config.ts';
 import { QueuedFile } from './queued_file.ts';
@@ -190,6 +191,13 @@ describe('UploadService.send', () => {
       'TypeError: La entrada 1 de "saved" no tiene un "name" de texto',
     ],
     [
+      'an exchange the transport refused, by what it says is wrong',
+      () => {
+        throw new RefusedExchange('El servidor redirigió a otro sitio: https://otro.example/x');
+      },
+      'El servidor redirigió a otro sitio: https://otro.example/x',
+    ],
+    [
       'a transport that fails in its own way',
       () => {
         throw new RangeError('algo raro');
@@ -204,6 +212,17 @@ describe('UploadService.send', () => {
       noProgress,
     );
     expect(result).toEqual({ ok: false, saved: [], error });
+  });
+
+  it('never shows the password of the server address it could not reach', async () => {
+    const http = fakeHttp(() => {
+      throw failure('connectionError');
+    });
+    const withPassword = config.copyWith({ baseUrl: 'https://ana:clave@vps.example.org/kelm/' });
+    const result = await new UploadService(http.client, files).send(withPassword, [], noProgress);
+    expect(result.error).toBe('Sin conexión con https://ana@vps.example.org/kelm/');
+    // The request itself still goes to the address as typed.
+    expect(http.requests[0]?.url).toBe('https://ana:clave@vps.example.org/kelm/upload');
   });
 
   it('fails with the file’s own description when a queued file cannot be measured', async () => {

@@ -1,7 +1,13 @@
 import { type FileSystem, fileRegistry } from '../platform/files.ts';
-import { createHttpClient, type HttpClient, HttpFailure } from '../platform/http.ts';
+import {
+  createHttpClient,
+  type HttpClient,
+  HttpFailure,
+  RefusedExchange,
+} from '../platform/http.ts';
 import { describeError } from '../shared/describe_error.ts';
 import type { KelmConfig } from './config.ts';
+import { displayUrl } from './display_url.ts';
 import { newBoundary } from './multipart.ts';
 import type { QueuedFile } from './queued_file.ts';
 import { buildUploadForm } from './upload_form.ts';
@@ -56,11 +62,15 @@ function bodyAsText(body: unknown): string {
   return typeof body === 'string' ? body : JSON.stringify(body);
 }
 
-/** The message for a failed upload, by the order of the result table. */
+/**
+ * The message for a failed upload, by the order of the result table; a refused exchange says
+ * what is wrong instead.
+ */
 export function failureMessage(error: unknown, baseUrl: string): string {
+  if (error instanceof RefusedExchange) return error.reason;
   if (error instanceof HttpFailure) {
     const response = error.kind === 'badResponse' ? error.response : undefined;
-    if (response === undefined) return `Sin conexión con ${baseUrl}`;
+    if (response === undefined) return `Sin conexión con ${displayUrl(baseUrl)}`;
     if (response.status === 401) return 'Token inválido';
     return `Error ${response.status}: ${bodyAsText(response.body)}`;
   }

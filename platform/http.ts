@@ -1,5 +1,10 @@
 import { describeError } from '../shared/describe_error.ts';
 import { decodeReply } from './reply_body.ts';
+import { StallTimer } from './stall_timer.ts';
+
+const MIB = 1024 * 1024;
+/** The most of a reply body the client reads; a larger one would only fill memory and screen. */
+export const REPLY_LIMIT_BYTES = MIB;
 
 /** The kind of a failed request, named as the user sees it. */
 export type FailureKind =
@@ -30,6 +35,17 @@ export class HttpFailure extends Error {
   }
 }
 
+/**
+ * A request the client would not start or would not finish, for a reason the user can act on:
+ * one the browser would block, an answer from another origin, a reply past the size limit.
+ * `reason` says what is wrong, in the user's words.
+ */
+export class RefusedExchange extends HttpFailure {
+  constructor(readonly reason: string) {
+    super('unknown', reason);
+  }
+}
+
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
@@ -50,18 +66,38 @@ export interface HttpRequest {
 
 /**
  * The HTTP transport: resolves a 2xx answer, rejects with an HttpFailure for anything else.
- * Redirects are the browser's: it follows them and the page sees only the final answer.
+ * Redirects are the browser's: it follows them, and an answer from another origin than the one
+ * asked is refused.
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** The browser's HTTP client. */
-export function createHttpClient(): HttpClient {
-  return { send };
+/** The browser's HTTP client, for a page at `pageUrl`. */
+export function createHttpClient(pageUrl: () => string = () => location.href): HttpClient {
+  return { send: (request) => send(request, pageUrl()) };
 }
 
-function checkedUrl(text: string): string {
+/** Hosts a page on https may still call over plain http: the browser trusts the loopback. */
+function isLoopback(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname.endsWith('.localhost') ||
+    hostname === '[::1]' ||
+    /^127\.\d+\.\d+\.\d+$/.test(hostname)
+  );
+}
+
+/** Why the browser would block a request to `target` from the page at `pageUrl`, or null. */
+export function mixedContent(pageUrl: string, target: URL): RefusedExchange | null {
+  if (new URL(pageUrl).protocol !== 'https:' || target.protocol !== 'http:') return null;
+  if (isLoopback(target.hostname)) return null;
+  return new RefusedExchange(
+    `El navegador bloquea ${target.origin} desde la app en https (contenido mixto): usá una dirección https`,
+  );
+}
+
+function checkedUrl(text: string, pageUrl: string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -72,6 +108,8 @@ function checkedUrl(text: string): string {
     throw new HttpFailure('unknown', `el esquema ${url.protocol} no es http ni https: ${text}`);
   }
   if (url.hostname === '') throw new HttpFailure('unknown', `URL sin host: ${text}`);
+  const blocked = mixedContent(pageUrl, url);
+  if (blocked) throw blocked;
   return url.href;
 }
 
@@ -108,9 +146,9 @@ async function unreadablePart(parts: readonly BlobPart[]): Promise<string | null
   return null;
 }
 
-async function send(request: HttpRequest): Promise<HttpResponse> {
+async function send(request: HttpRequest, pageUrl: string): Promise<HttpResponse> {
   try {
-    const url = checkedUrl(request.url);
+    const url = checkedUrl(request.url, pageUrl);
     const body = bodyBlob(request);
     // The browser sends a file deleted since it was picked as nothing at all, so look first.
     const unreadable = await unreadablePart(request.body ?? []);
@@ -131,34 +169,29 @@ function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Prom
     let settled = false;
     let headReceived = false;
     let sent = 0;
-    let sendTimer: ReturnType<typeof setTimeout> | undefined;
-    let receiveTimer: ReturnType<typeof setTimeout> | undefined;
 
-    const stopTimers = () => {
-      clearTimeout(sendTimer);
-      clearTimeout(receiveTimer);
-    };
     const fail = (failure: HttpFailure) => {
       if (settled) return;
       settled = true;
-      stopTimers();
+      sendStall?.done();
+      receiveStall.done();
       reject(failure);
     };
-    const timeOut = (kind: 'sendTimeout' | 'receiveTimeout', ms: number) => {
-      fail(new HttpFailure(kind, `sin avance durante ${ms} ms`));
+    const cut = (failure: HttpFailure) => {
+      fail(failure);
       xhr.abort();
     };
-    const armSendTimer = (ms: number) => {
-      clearTimeout(sendTimer);
-      sendTimer = setTimeout(() => timeOut('sendTimeout', ms), ms);
-    };
-    const armReceiveTimer = () => {
-      clearTimeout(receiveTimer);
-      receiveTimer = setTimeout(
-        () => timeOut('receiveTimeout', request.receiveTimeoutMs),
-        request.receiveTimeoutMs,
-      );
-    };
+    const sendMs = request.sendTimeoutMs;
+    // Without a send timeout the body may take as long as it likes.
+    const sendStall =
+      body === null || sendMs === undefined
+        ? null
+        : new StallTimer(sendMs, () =>
+            cut(new HttpFailure('sendTimeout', `sin avance durante ${sendMs} ms`)),
+          );
+    const receiveStall = new StallTimer(request.receiveTimeoutMs, () =>
+      cut(new HttpFailure('receiveTimeout', `sin avance durante ${request.receiveTimeoutMs} ms`)),
+    );
     const report = (bytes: number, total: number) => {
       if (bytes <= sent) return;
       sent = bytes;
@@ -176,33 +209,41 @@ function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Prom
       const total = body.size;
       xhr.upload.addEventListener('progress', (event) => {
         report(Math.min(event.loaded, total), total);
-        if (request.sendTimeoutMs !== undefined && !headReceived)
-          armSendTimer(request.sendTimeoutMs);
+        sendStall?.progress();
       });
       xhr.upload.addEventListener('load', () => {
         // On a fast link the browser may report no progress at all; the whole body has left now.
         report(total, total);
-        clearTimeout(sendTimer);
-        if (!headReceived) armReceiveTimer();
+        sendStall?.done();
+        receiveStall.progress();
       });
     }
     xhr.addEventListener('readystatechange', () => {
       // A failed request also passes through readyState DONE, with status 0 and no head.
-      if (!headReceived && xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && xhr.status !== 0) {
-        headReceived = true;
-        clearTimeout(sendTimer);
-        armReceiveTimer();
+      if (headReceived || xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || xhr.status === 0) {
+        return;
       }
+      headReceived = true;
+      sendStall?.done();
+      receiveStall.progress();
+      const refusal = refusedHead(url, xhr);
+      if (refusal) cut(refusal);
     });
-    xhr.addEventListener('progress', () => {
-      if (headReceived) armReceiveTimer();
+    xhr.addEventListener('progress', (event) => {
+      if (!headReceived) return;
+      receiveStall.progress();
+      if (event.loaded > REPLY_LIMIT_BYTES) cut(replyTooLarge());
     });
     xhr.addEventListener('load', () => {
       if (settled) return;
       const status = xhr.status;
+      const bytes = new Uint8Array(xhr.response as ArrayBuffer);
+      if (bytes.length > REPLY_LIMIT_BYTES) {
+        fail(replyTooLarge());
+        return;
+      }
       let decoded: unknown;
       try {
-        const bytes = new Uint8Array(xhr.response as ArrayBuffer);
         decoded = decodeReply(xhr.getResponseHeader('content-type'), bytes);
       } catch (error: unknown) {
         fail(new HttpFailure('unknown', describeError(error)));
@@ -218,12 +259,14 @@ function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Prom
         return;
       }
       settled = true;
-      stopTimers();
+      sendStall?.done();
+      receiveStall.done();
       resolve({ status, body: decoded });
     });
     xhr.addEventListener('error', () => {
       if (settled) return;
-      stopTimers();
+      sendStall?.done();
+      receiveStall.done();
       if (headReceived) {
         fail(new HttpFailure('unknown', 'la conexión se cortó mientras llegaba la respuesta'));
         return;
@@ -239,11 +282,28 @@ function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Prom
       });
     });
 
-    if (body && request.sendTimeoutMs !== undefined) {
-      armSendTimer(request.sendTimeoutMs);
-    } else {
-      armReceiveTimer();
-    }
+    if (sendStall) sendStall.progress();
+    else receiveStall.progress();
     xhr.send(body);
   });
+}
+
+function replyTooLarge(): RefusedExchange {
+  return new RefusedExchange(`La respuesta del servidor pasa de ${REPLY_LIMIT_BYTES / MIB} MiB`);
+}
+
+/**
+ * Why an answer whose head just arrived is not taken: it came from another origin than the one
+ * asked (the browser followed a redirect there, a 307 even re-posting the body), or it announces
+ * a body past the limit. Null when it is taken.
+ */
+function refusedHead(url: string, xhr: XMLHttpRequest): RefusedExchange | null {
+  const answered = xhr.responseURL === '' ? null : new URL(xhr.responseURL);
+  if (answered && answered.origin !== new URL(url).origin) {
+    return new RefusedExchange(
+      `El servidor redirigió a otro sitio: ${answered.origin}${answered.pathname}${answered.search}`,
+    );
+  }
+  const length = Number(xhr.getResponseHeader('content-length') ?? 0);
+  return length > REPLY_LIMIT_BYTES ? replyTooLarge() : null;
 }

@@ -32,7 +32,7 @@ describe('decodeReply', () => {
     ['application/hal+json', utf8('[1,2]'), [1, 2]],
     ['text/plain', utf8('boom'), 'boom'],
     ['text/plain; charset=iso-8859-1', utf8('ñ'), 'ñ'],
-    ['text/html', BAD_UTF8, '"a\uFFFD"'],
+    ['text/csv', BAD_UTF8, '"a\uFFFD"'],
     [null, utf8('{"a":1}'), '{"a":1}'],
     ['text/plain', utf8(''), ''],
   ])('%s %j → %j', (contentType, bytes, decoded) => {

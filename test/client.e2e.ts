@@ -190,6 +190,16 @@ test('an upload answered 303 is followed to the answer', async ({ client, record
   ]);
 });
 
+// nginx's own 502 page, padding comments and all.
+const NGINX_502 = `<html>
+<head><title>502 Bad Gateway</title></head>
+<body>
+<center><h1>502 Bad Gateway</h1></center>
+<hr><center>nginx/1.24.0</center>
+</body>
+</html>
+${'<!-- a padding to disable MSIE and Chrome friendly error page -->\n'.repeat(6)}`;
+
 test.describe('failed uploads', () => {
   const cases: {
     name: string;
@@ -237,6 +247,25 @@ test.describe('failed uploads', () => {
       error: () => 'TypeError: La respuesta del servidor no es un objeto con una lista "saved"',
     },
     {
+      name: 'an HTML error page from a proxy, by its title',
+      respond: () => ({
+        status: 502,
+        headers: { 'content-type': 'text/html' },
+        body: NGINX_502,
+      }),
+      error: () => 'Error 502: 502 Bad Gateway',
+    },
+    {
+      name: 'a reply past 1 MiB that says so in its head',
+      respond: () => json(200, { saved: [{ name: 'x'.repeat(2 * 1024 * 1024) }] }),
+      error: () => 'La respuesta del servidor pasa de 1 MiB',
+    },
+    {
+      name: 'a reply past 1 MiB that never ends',
+      respond: () => ({ ...text(500, 'relleno '.repeat(256 * 1024)), keepOpen: true }),
+      error: () => 'La respuesta del servidor pasa de 1 MiB',
+    },
+    {
       name: 'a server that never answers',
       respond: () => 'hang',
       error: (base) => `Sin conexión con ${base}`,
@@ -248,6 +277,25 @@ test.describe('failed uploads', () => {
       const base = `${server.url}/`;
       const { result } = await upload(client, base, [], 'nota', { sendMs: 5_000, receiveMs: 500 });
       expect(result).toEqual({ ok: false, saved: [], error: error(base) });
+    });
+  }
+
+  for (const status of [302, 307, 308]) {
+    test(`a ${status} to another origin is an error that names it, never a success`, async ({
+      client,
+      record,
+    }) => {
+      const elsewhere = await record(() => json(200, { saved: [{ name: 'nota.txt' }] }));
+      const server = await record(() => ({
+        status,
+        headers: { location: `${elsewhere.url}/upload?de=kelm` },
+      }));
+      const { result } = await upload(client, server.url, [], 'nota');
+      expect(result).toEqual({
+        ok: false,
+        saved: [],
+        error: `El servidor redirigió a otro sitio: ${elsewhere.url}/upload?de=kelm`,
+      });
     });
   }
 
