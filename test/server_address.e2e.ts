@@ -1,0 +1,75 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { builtApp, startTestServer, type TestServer } from '../server/testing.ts';
+import { test as base, expect } from './fixtures.ts';
+import { HomeHarness, testFile } from './harness/home.ts';
+import { SettingsHarness } from './harness/settings.ts';
+
+const test = base.extend<{ home: HomeHarness }>({
+  home: async ({ page, app }, use) => {
+    const home = new HomeHarness(page);
+    await home.open(app.url);
+    await use(home);
+  },
+});
+
+test('the password of a server address is never shown', async ({ home, page }) => {
+  // Port 9 on the loopback: nothing listens there, so the upload fails and names the server.
+  await home.configure('http://ana:clave-secreta@127.0.0.1:9/', 'tok', false);
+  await expect(page.getByText('http://ana@127.0.0.1:9/', { exact: true })).toBeVisible();
+  await home.pick([testFile('informe.pdf', 100, 'application/pdf')]);
+  await home.uploadButton.click();
+  await expect(home.status).toHaveText('Sin conexión con http://ana@127.0.0.1:9/');
+  expect(await page.locator('body').innerText()).not.toContain('clave-secreta');
+});
+
+/** A self-signed certificate for 127.0.0.1, made for one test. */
+async function selfSigned(dir: string): Promise<{ cert: Buffer; key: Buffer }> {
+  const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'],
+      ...['-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert],
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert: await readFile(cert), key: await readFile(key) };
+}
+
+test.describe('the app on https', () => {
+  const secure = test.extend<{ httpsApp: TestServer }>({
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+    httpsApp: async ({}, use) => {
+      const dir = await mkdtemp(join(tmpdir(), 'kelm-tls-'));
+      const app = await startTestServer({ distDir: builtApp(), tls: await selfSigned(dir) });
+      await use(app);
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  });
+  secure.use({ ignoreHTTPSErrors: true });
+
+  secure(
+    'says that a plain-http server is blocked, in the connection test and on upload',
+    async ({ page, httpsApp }) => {
+      expect(httpsApp.url).toMatch(/^https:/);
+      const blocked =
+        'El navegador bloquea http://kelm.invalid:8080 desde la app en https (contenido mixto): usá una dirección https';
+      const home = new HomeHarness(page);
+      await home.open(httpsApp.url);
+      const settings = new SettingsHarness(page);
+      await settings.open();
+      await settings.server.fill('http://kelm.invalid:8080');
+      await settings.token.fill('tok');
+      await settings.testShows(blocked);
+      await settings.saveButton.click();
+      await home.pick([testFile('foto.jpg', 100, 'image/jpeg')]);
+      await home.uploadButton.click();
+      await expect(home.status).toHaveText(blocked);
+    },
+  );
+});
