@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type CredentialStore, ProtectedStoreUnavailable } from '../platform/credentials.ts';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { MemoryStorage } from '../test/memory_storage.ts';
@@ -27,9 +27,13 @@ function memoryStores(options: { protectedStore?: boolean } = {}) {
   return { storage, secrets, writes, stores };
 }
 
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
+/** Builds `url` in as the default server, for this test only. */
+function stubDefaultServer(url: string): void {
+  vi.stubEnv('KELM_DEFAULT_SERVER_URL', url);
+  onTestFinished(() => {
+    vi.unstubAllEnvs();
+  });
+}
 
 describe('KelmConfig', () => {
   it('still starts when the saved token no longer decrypts, reporting why', async () => {
@@ -47,7 +51,7 @@ describe('KelmConfig', () => {
   });
 
   it('starts with the default server, no token and auto-upload on, and writes nothing back', async () => {
-    vi.stubEnv('KELM_DEFAULT_SERVER_URL', 'https://kelm.example.org');
+    stubDefaultServer('https://kelm.example.org');
     const device = memoryStores();
     const config = await KelmConfig.load(device.stores());
     expect(config).toEqual(new KelmConfig('https://kelm.example.org', '', true));
@@ -94,7 +98,7 @@ describe('KelmConfig', () => {
   it('saves empty values as such', async () => {
     const device = memoryStores();
     await new KelmConfig('', '', true).save(device.stores());
-    vi.stubEnv('KELM_DEFAULT_SERVER_URL', 'https://default.example');
+    stubDefaultServer('https://default.example');
     expect(await KelmConfig.load(device.stores())).toEqual(new KelmConfig('', '', true));
   });
 
@@ -138,7 +142,7 @@ describe('defaultServerUrl', () => {
   });
 
   it('reads the build setting', () => {
-    vi.stubEnv('KELM_DEFAULT_SERVER_URL', 'https://built.example');
+    stubDefaultServer('https://built.example');
     expect(defaultServerUrl()).toBe('https://built.example');
   });
 });

@@ -1,7 +1,7 @@
 import '../platform/material.ts';
 import '../web/theme.css';
 import { html } from 'lit';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import {
   type BackAction,
@@ -27,15 +27,10 @@ class HomeState extends ScreenState<Home> {
 
 const stillBack: BackAction = { pushed: () => {}, popped: () => {}, listen: () => {} };
 
-let root: HTMLElement | undefined;
-
-afterEach(() => {
-  root?.remove();
-});
-
 function showSettings(config = new KelmConfig('http://saved.example', 'secret', true)) {
-  root = document.createElement('div');
+  const root = document.createElement('div');
   document.body.append(root);
+  onTestFinished(() => root.remove());
   const saves: KelmConfig[] = [];
   const stack = new ScreenStack(pageSurface(root), stillBack);
   stack.start(new Home());

@@ -2,16 +2,11 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test as base, expect } from './fixtures.ts';
 import type { KelmTestApi } from './pages/client.ts';
 import { startPageServer } from './pages/serve.ts';
-import {
-  json,
-  type RecordingOptions,
-  type Responder,
-  startRecordingServer,
-  text,
-} from './recording_server.ts';
+import { json, type RecordingOptions, type Responder, text } from './recording_server.ts';
 
 declare global {
   interface Window {
@@ -23,10 +18,6 @@ const test = base.extend<
   {
     client: Page;
     dir: string;
-    record: (
-      respond?: Responder,
-      options?: RecordingOptions,
-    ) => ReturnType<typeof startRecordingServer>;
   },
   { pages: string }
 >({
@@ -49,16 +40,6 @@ const test = base.extend<
     const dir = await mkdtemp(join(tmpdir(), 'kelm-client-'));
     await use(dir);
     await rm(dir, { recursive: true, force: true });
-  },
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture dependencies from it
-  record: async ({}, use) => {
-    const servers: Awaited<ReturnType<typeof startRecordingServer>>[] = [];
-    await use(async (respond, options) => {
-      const server = await startRecordingServer(respond, options);
-      servers.push(server);
-      return server;
-    });
-    await Promise.all(servers.map((server) => server.close()));
   },
 });
 

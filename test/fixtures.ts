@@ -1,17 +1,58 @@
 import { test as base } from '@playwright/test';
 import { builtApp, startTestServer, type TestServer } from '../server/testing.ts';
+import {
+  type RecordingOptions,
+  type RecordingServer,
+  type Responder,
+  startRecordingServer,
+} from './recording_server.ts';
 
 export { expect } from '@playwright/test';
 
+/** Registers a clean-up to run once the test is over, whether it passed or not. */
+export type OnTestFinished = (cleanUp: () => unknown) => void;
+
+/** Starts a recording server on loopback that answers with `respond`; it closes with the test. */
+export type Record = (respond?: Responder, options?: RecordingOptions) => Promise<RecordingServer>;
+
 /**
  * Playwright's test with `app`: the real server, serving the built app, fresh for each test; it is
- * also the upload server of the tests that use it.
+ * also the upload server of the tests that use it. `onTestFinished` cleans up what a test makes
+ * itself, as Vitest's does: the latest first, and every one even when another fails. `record`
+ * starts recording servers.
  */
-export const test = base.extend<{ app: TestServer }>({
+export const test = base.extend<{
+  app: TestServer;
+  onTestFinished: OnTestFinished;
+  record: Record;
+}>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   app: async ({}, use) => {
     const server = await startTestServer({ distDir: builtApp() });
     await use(server);
     await server.close();
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  onTestFinished: async ({}, use) => {
+    const cleanUps: (() => unknown)[] = [];
+    await use((cleanUp) => {
+      cleanUps.push(cleanUp);
+    });
+    const failures: unknown[] = [];
+    for (const cleanUp of cleanUps.reverse()) {
+      try {
+        await cleanUp();
+      } catch (error: unknown) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, 'a clean-up failed');
+  },
+  record: async ({ onTestFinished }, use) => {
+    await use(async (respond, options) => {
+      const server = await startRecordingServer(respond, options);
+      onTestFinished(() => server.close());
+      return server;
+    });
   },
 });

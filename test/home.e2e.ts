@@ -85,25 +85,23 @@ test('a picked file deleted from disk shows "ilegible", stays, and fails clearly
   home,
   app,
   page,
+  onTestFinished,
 }) => {
   const path = join(tmpdir(), `kelm-gone-${process.pid}-${Date.now()}.txt`);
   await writeFile(path, 'soon gone');
-  try {
-    await home.configure(app.url, app.token, false);
-    await home.pick([path]);
-    const name = path.slice(path.lastIndexOf('/') + 1);
-    await expect(home.row(name)).toContainText('9 B');
-    await rm(path);
-    // Coming back to the app is when a vanished file is noticed.
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect(home.row(name)).toContainText('ilegible');
-    await home.uploadButton.click();
-    await expect(home.status).toContainText('NotFoundError');
-    await expect(home.row(name)).toBeVisible();
-    expect(await readdir(app.uploadsDir).catch(() => [])).toEqual([]);
-  } finally {
-    await rm(path, { force: true });
-  }
+  onTestFinished(() => rm(path, { force: true }));
+  await home.configure(app.url, app.token, false);
+  await home.pick([path]);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  await expect(home.row(name)).toContainText('9 B');
+  await rm(path);
+  // Coming back to the app is when a vanished file is noticed.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(home.row(name)).toContainText('ilegible');
+  await home.uploadButton.click();
+  await expect(home.status).toContainText('NotFoundError');
+  await expect(home.row(name)).toBeVisible();
+  expect(await readdir(app.uploadsDir).catch(() => [])).toEqual([]);
 });
 
 test('the home screen with a queue, as a phone shows it', async ({ home, app, page }, testInfo) => {

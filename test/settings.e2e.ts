@@ -3,28 +3,9 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test as base, expect } from './fixtures.ts';
 import { ACCENT, ERROR, SettingsHarness } from './harness/settings.ts';
-import {
-  json,
-  type RecordingServer,
-  type Responder,
-  startRecordingServer,
-  text,
-} from './recording_server.ts';
+import { json, type Responder, text } from './recording_server.ts';
 
-const test = base.extend<{
-  record: (respond?: Responder) => Promise<RecordingServer>;
-  settings: SettingsHarness;
-}>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
-  record: async ({}, use) => {
-    const servers: RecordingServer[] = [];
-    await use(async (respond) => {
-      const server = await startRecordingServer(respond);
-      servers.push(server);
-      return server;
-    });
-    await Promise.all(servers.map((server) => server.close()));
-  },
+const test = base.extend<{ settings: SettingsHarness }>({
   settings: async ({ page, app }, use) => {
     await page.goto(app.url);
     const settings = new SettingsHarness(page);

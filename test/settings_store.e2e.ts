@@ -1,8 +1,9 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, expect, test } from '@playwright/test';
+import { type BrowserContext, chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { expect, test } from './fixtures.ts';
 import { startPageServer } from './pages/serve.ts';
 import type { SettingsTestApi } from './pages/settings_store.ts';
 
@@ -29,14 +30,22 @@ async function filesContaining(dir: string, text: string): Promise<string[]> {
   return hits;
 }
 
-test('the settings survive a browser restart, and the token is nowhere in the profile in clear', async () => {
+test('the settings survive a browser restart, and the token is nowhere in the profile in clear', async ({
+  onTestFinished,
+}) => {
   const pages = await startPageServer();
+  onTestFinished(() => pages.close());
   const profile = await mkdtemp(join(tmpdir(), 'kelm-profile-'));
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
+  onTestFinished(() => rm(profile, { recursive: true, force: true }));
+  const launch = async () => {
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       args: chromiumArgs(),
     });
+    // Closed by the test itself to restart the browser; closing again does nothing.
+    onTestFinished(() => context.close());
+    return context;
+  };
   const open = async (context: BrowserContext) => {
     const page = await context.newPage();
     await page.goto(`${pages.url}/test/pages/settings_store.html`);
@@ -46,40 +55,35 @@ test('the settings survive a browser restart, and the token is nowhere in the pr
   const legacyToken = 'kelm-legacy-0a1b2c';
   const token = 'kelm-token-7f3a9c2e51d4b8';
   const baseUrl = 'https://servidor-propio.example/kelm/';
-  try {
-    let context = await launch();
-    let page = await open(context);
-    // An earlier version kept the token in clear; it is read, and gone after the next save.
-    await page.evaluate(
-      (legacy) => localStorage.setItem('kelm.token', JSON.stringify(legacy)),
-      legacyToken,
-    );
-    const loaded = await (await api(page)).evaluate(
-      async ({ KelmConfig }, changes) => {
-        const config = await KelmConfig.load();
-        await config.copyWith(changes).save();
-        return config.token;
-      },
-      { baseUrl, token, autoUpload: false },
-    );
-    expect(loaded).toBe(legacyToken);
-    await context.close();
-
-    context = await launch();
-    page = await open(context);
-    const reloaded = await (await api(page)).evaluate(async ({ KelmConfig }) => {
+  let context = await launch();
+  let page = await open(context);
+  // An earlier version kept the token in clear; it is read, and gone after the next save.
+  await page.evaluate(
+    (legacy) => localStorage.setItem('kelm.token', JSON.stringify(legacy)),
+    legacyToken,
+  );
+  const loaded = await (await api(page)).evaluate(
+    async ({ KelmConfig }, changes) => {
       const config = await KelmConfig.load();
-      return { baseUrl: config.baseUrl, token: config.token, autoUpload: config.autoUpload };
-    });
-    expect(reloaded).toEqual({ baseUrl, token, autoUpload: false });
-    expect(await page.evaluate(() => localStorage.getItem('kelm.token'))).toBeNull();
-    await context.close();
+      await config.copyWith(changes).save();
+      return config.token;
+    },
+    { baseUrl, token, autoUpload: false },
+  );
+  expect(loaded).toBe(legacyToken);
+  await context.close();
 
-    // The search does find what is kept in clear: the server address.
-    expect(await filesContaining(profile, baseUrl)).not.toEqual([]);
-    expect(await filesContaining(profile, token)).toEqual([]);
-  } finally {
-    await pages.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  context = await launch();
+  page = await open(context);
+  const reloaded = await (await api(page)).evaluate(async ({ KelmConfig }) => {
+    const config = await KelmConfig.load();
+    return { baseUrl: config.baseUrl, token: config.token, autoUpload: config.autoUpload };
+  });
+  expect(reloaded).toEqual({ baseUrl, token, autoUpload: false });
+  expect(await page.evaluate(() => localStorage.getItem('kelm.token'))).toBeNull();
+  await context.close();
+
+  // The search does find what is kept in clear: the server address.
+  expect(await filesContaining(profile, baseUrl)).not.toEqual([]);
+  expect(await filesContaining(profile, token)).toEqual([]);
 });
