@@ -4,12 +4,14 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { REPO_ROOT } from './app.ts';
 import { tokenDigest } from './auth.ts';
+import { SERVER_BUILD, staleness } from './build_state.js';
 import { curl, multipartBody } from './testing.ts';
 
-const MAIN = join(REPO_ROOT, 'server', 'main.ts');
+// What production runs: the server as compiled by `npm run build`.
+const COMPILED = [process.execPath, join(REPO_ROOT, SERVER_BUILD)];
 
 interface Cli {
   child: ChildProcess;
@@ -19,8 +21,9 @@ interface Cli {
 
 const started: ChildProcess[] = [];
 
-function run(args: string[], env: Record<string, string> = {}): Cli {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+function run(args: string[], env: Record<string, string> = {}, command = COMPILED): Cli {
+  const [program = '', ...programArgs] = command;
+  const child = spawn(program, [...programArgs, ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
   });
@@ -42,8 +45,9 @@ function run(args: string[], env: Record<string, string> = {}): Cli {
 async function startCli(
   dataDir: string,
   flags: string[] = [],
+  command = COMPILED,
 ): Promise<Cli & { url: string; token?: string }> {
-  const cli = run(['--port', '0', '--data', dataDir, ...flags]);
+  const cli = run(['--port', '0', '--data', dataDir, ...flags], {}, command);
   const url = await new Promise<string>((resolve, reject) => {
     const look = () => {
       const match = /Tarvo Kelm is serving (https?:\/\/\S+)\n[\s\S]*Uploads land in .*\n/.exec(
@@ -71,6 +75,10 @@ function filesStatus(url: string, token: string | undefined): Promise<number> {
 
 describe('npm start', { timeout: 30_000 }, () => {
   let dataDir: string;
+  beforeAll(() => {
+    const stale = staleness(REPO_ROOT);
+    if (stale) throw new Error(`The compiled server is out of date (${stale}): npm run build`);
+  });
   beforeEach(async () => {
     dataDir = join(await mkdtemp(join(tmpdir(), 'kelm-cli-')), 'data');
   });
@@ -176,6 +184,24 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(saved.map((file) => file.name)).toEqual(files.map((file) => file.filename));
     expect((await readdir(uploadsDir)).length).toBe(1000);
     expect(await stop(second)).toBe(0);
+  });
+
+  it('runs under npm start as node alone, which SIGTERM to npm stops', async () => {
+    const npm = await startCli(dataDir, [], ['npm', 'start', '--']);
+    const children = await readFile(
+      `/proc/${npm.child.pid}/task/${npm.child.pid}/children`,
+      'utf8',
+    );
+    const serverPid = Number(children.trim());
+    // No shell, tsx or second node between npm and the server.
+    const cmdline = await readFile(`/proc/${serverPid}/cmdline`, 'utf8');
+    expect(cmdline.split('\0').slice(0, 2)).toEqual(['node', 'server/start.js']);
+    expect(await filesStatus(npm.url, npm.token)).toBe(200);
+
+    npm.child.kill('SIGTERM');
+    await npm.exited;
+    await vi.waitFor(() => expect(() => process.kill(serverPid, 0)).toThrow(/ESRCH/));
+    await expect(filesStatus(npm.url, npm.token)).rejects.toThrow();
   });
 
   it('serves HTTPS with the certificate and key it is given', async () => {

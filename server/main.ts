@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT, startServer } from './app.ts';
@@ -19,7 +17,6 @@ async function main(argv: string[]): Promise<void> {
   const settings = readSettings(values, process.env);
   const dataDir = resolve(settings.dataDir);
   const tls = settings.tls && (await readTls(settings.tls));
-  buildAppIfMissing();
   // Before the token is written there: a folder that is not ours stays untouched.
   await claimDataFolder(dataDir);
   const token = settings.token ? { token: settings.token } : await loadOrCreateToken(dataDir);
@@ -88,17 +85,6 @@ async function readTls(
     cert: await read(paths.certPath, '--tls-cert'),
     key: await read(paths.keyPath, '--tls-key'),
   };
-}
-
-/** A fresh clone has no built app yet. */
-function buildAppIfMissing(): void {
-  if (existsSync(join(DIST_DIR, 'index.html'))) return;
-  process.stdout.write('No built app in dist/: building it first\n');
-  const build = spawnSync(join(REPO_ROOT, 'node_modules', '.bin', 'vite'), ['build'], {
-    cwd: REPO_ROOT,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('Building the app failed (vite build)');
 }
 
 function fail(error: unknown): never {

@@ -38,7 +38,7 @@ function startChild(args: string[], env: Record<string, string> = {}): Promise<S
 }
 
 function startKelm(dataDir: string): Promise<Server> {
-  return startChild(['server/main.ts', '--port', '0', '--data', dataDir], { KELM_TOKEN: TOKEN });
+  return startChild(['build/server.js', '--port', '0', '--data', dataDir], { KELM_TOKEN: TOKEN });
 }
 
 function startBaseline(folder: string, flags: string[] = []): Promise<Server> {
