@@ -1,16 +1,34 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { sourceDigest, writeStamp } from './server/build_state.js';
 
-// The server compiled to one JavaScript file, build/server.js, so that it runs on plain node with
-// nothing in between; its npm dependencies stay outside the bundle and load from node_modules.
+const root = import.meta.dirname;
+
+/** Stamps the build with the digest of the sources it began from, once it has succeeded. */
+function buildStamp(): Plugin {
+  let digest = '';
+  return {
+    name: 'kelm-build-stamp',
+    buildStart() {
+      digest = sourceDigest(root);
+    },
+    writeBundle() {
+      writeStamp(root, digest);
+    },
+  };
+}
+
+// The server compiled to one JavaScript file, build/server.js, that runs on plain node with
+// nothing in between. Dependencies are bundled too: one file loads in less memory than the
+// hundreds of modules it replaces.
 export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
-  // Dependencies bundled too: one file loads in less memory than hundreds of modules do.
+  plugins: [buildStamp()],
   ssr: { noExternal: true },
   build: {
-    ssr: resolve(import.meta.dirname, 'server/main.ts'),
-    outDir: resolve(import.meta.dirname, 'build'),
+    ssr: resolve(root, 'server/main.ts'),
+    outDir: resolve(root, 'build'),
     emptyOutDir: true,
     target: 'node20',
     minify: false,

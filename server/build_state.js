@@ -1,38 +1,47 @@
-// Whether the build in dist/ and build/ is older than the sources it was made from. Plain
+// Whether the build in dist/ and build/ was made from the sources as they are now. Plain
 // JavaScript: it runs before there is a compiled server.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 /** The compiled server, relative to the repository. */
 export const SERVER_BUILD = join('build', 'server.js');
-const OUTPUTS = [join('dist', 'index.html'), SERVER_BUILD];
+// The digest of the sources a build was made from; written last, so a failed build leaves none.
+const STAMP = join('build', 'sources.sha256');
+const OUTPUTS = [join('dist', 'index.html'), SERVER_BUILD, STAMP];
 const SOURCE_DIRS = ['app', 'platform', 'shared', 'sw', 'web', 'server', 'scripts'];
-const SOURCE_FILES = [
-  'package-lock.json',
-  'tsconfig.json',
-  'vite.config.ts',
-  'vite.server.config.ts',
-];
+// Not package-lock.json: `npm prune` rewrites it, and dependencies change with package.json.
+const SOURCE_FILES = ['package.json', 'tsconfig.json', 'vite.config.ts', 'vite.server.config.ts'];
 
 /**
- * The newest modification time among the files the build reads under `root`; tests are left out.
+ * A digest of the names and contents of the files the build reads under `root`; tests are left
+ * out. Contents, not times: a checkout or an install touches files it does not change.
  * @param {string} root
  */
-function newestSource(root) {
-  let newest = 0;
-  const consider = (/** @type {string} */ path) => {
-    if (existsSync(path)) newest = Math.max(newest, statSync(path).mtimeMs);
-  };
+export function sourceDigest(root) {
+  const paths = SOURCE_FILES.map((file) => join(root, file)).filter((path) => existsSync(path));
   for (const dir of SOURCE_DIRS) {
     if (!existsSync(join(root, dir))) continue;
     for (const entry of readdirSync(join(root, dir), { recursive: true, withFileTypes: true })) {
       if (entry.isFile() && !entry.name.endsWith('.test.ts')) {
-        consider(join(entry.parentPath, entry.name));
+        paths.push(join(entry.parentPath, entry.name));
       }
     }
   }
-  for (const file of SOURCE_FILES) consider(join(root, file));
-  return newest;
+  const hash = createHash('sha256');
+  for (const path of paths.sort()) {
+    hash.update(`${relative(root, path)}\0`).update(readFileSync(path));
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Records that the build under `root` was made from sources whose digest is `digest`.
+ * @param {string} root
+ * @param {string} digest
+ */
+export function writeStamp(root, digest) {
+  writeFileSync(join(root, STAMP), `${digest}\n`);
 }
 
 /**
@@ -43,6 +52,6 @@ function newestSource(root) {
 export function staleness(root) {
   const missing = OUTPUTS.find((path) => !existsSync(join(root, path)));
   if (missing) return `${missing} is missing`;
-  const built = Math.min(...OUTPUTS.map((path) => statSync(join(root, path)).mtimeMs));
-  return newestSource(root) > built ? 'sources changed since the last build' : null;
+  const built = readFileSync(join(root, STAMP), 'utf8').trim();
+  return built === sourceDigest(root) ? null : 'sources changed since the last build';
 }

@@ -2,57 +2,62 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { staleness } from './build_state.js';
+import { sourceDigest, staleness, writeStamp } from './build_state.js';
 
-const BUILT = new Date('2026-01-02T00:00:00Z');
-const BEFORE = new Date('2026-01-01T00:00:00Z');
-const AFTER = new Date('2026-01-03T00:00:00Z');
+const STALE = 'sources changed since the last build';
 
-/** A repository with a build made at BUILT from sources last changed at BEFORE. */
+/** A repository just built from a few sources. */
 async function builtRepo(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'kelm-build-state-'));
   onTestFinished(() => rm(root, { recursive: true, force: true }));
-  const files: [string, Date][] = [
-    ['app/main.ts', BEFORE],
-    ['server/app.ts', BEFORE],
-    ['package-lock.json', BEFORE],
-    ['dist/index.html', BUILT],
-    ['build/server.js', BUILT],
-  ];
-  for (const [path, time] of files) await touch(root, path, time);
+  for (const path of ['app/main.ts', 'server/app.ts', 'package.json', 'web/index.html']) {
+    await put(root, path, `contents of ${path}`);
+  }
+  await put(root, 'dist/index.html', 'built page');
+  await put(root, 'build/server.js', 'built server');
+  writeStamp(root, sourceDigest(root));
   return root;
 }
 
-async function touch(root: string, path: string, time: Date): Promise<void> {
+async function put(root: string, path: string, contents: string): Promise<void> {
   const file = join(root, path);
   await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, '');
-  await utimes(file, time, time);
+  await writeFile(file, contents);
 }
 
 describe('staleness', () => {
-  it('is null when the build is newer than every source', async () => {
+  it('is null right after a build', async () => {
     expect(staleness(await builtRepo())).toBeNull();
   });
 
   it.each([
     ['a changed page module', 'app/main.ts'],
     ['a new server module', 'server/limits.ts'],
-    ['a changed lock file (npm ci after a pull)', 'package-lock.json'],
+    ['changed dependencies', 'package.json'],
     ['a changed build plugin', 'scripts/service_worker_plugin.ts'],
   ])('asks for a build after %s', async (_case, path) => {
     const root = await builtRepo();
-    await touch(root, path, AFTER);
-    expect(staleness(root)).toBe('sources changed since the last build');
+    await put(root, path, 'new contents');
+    expect(staleness(root)).toBe(STALE);
   });
 
-  it('is not fooled by a changed test, which the build does not read', async () => {
+  it('asks for a build after a source is deleted', async () => {
     const root = await builtRepo();
-    await touch(root, 'server/app.test.ts', AFTER);
+    await rm(join(root, 'server/app.ts'));
+    expect(staleness(root)).toBe(STALE);
+  });
+
+  it('ignores what the build does not read: tests, and times without changes', async () => {
+    const root = await builtRepo();
+    await put(root, 'server/app.test.ts', 'a test');
+    // npm prune rewrites package-lock.json; a checkout touches files it leaves as they were.
+    await put(root, 'package-lock.json', 'rewritten');
+    const later = new Date(Date.now() + 60_000);
+    await utimes(join(root, 'app/main.ts'), later, later);
     expect(staleness(root)).toBeNull();
   });
 
-  it.each([['dist/index.html'], ['build/server.js']])(
+  it.each([['dist/index.html'], ['build/server.js'], ['build/sources.sha256']])(
     'names %s when it is missing',
     async (path) => {
       const root = await builtRepo();
@@ -60,11 +65,4 @@ describe('staleness', () => {
       expect(staleness(root)).toBe(`${path} is missing`);
     },
   );
-
-  it('compares with the older of the two outputs', async () => {
-    const root = await builtRepo();
-    await touch(root, 'build/server.js', BEFORE);
-    await touch(root, 'server/app.ts', new Date('2026-01-01T12:00:00Z'));
-    expect(staleness(root)).toBe('sources changed since the last build');
-  });
 });
