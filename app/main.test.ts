@@ -637,12 +637,12 @@ describe('_pick', () => {
   });
 });
 
-describe('sizeLabel', () => {
+describe('_size', () => {
   it('labels a readable file by its length and an unreadable one "ilegible"', () => {
     const h = harness();
     h.lengths.set('/picked/1/a.txt', 1280);
-    expect(h.home.sizeLabel(new QueuedFile('/picked/1/a.txt'))).toBe('1.3 KB');
-    expect(h.home.sizeLabel(new QueuedFile('/picked/2/gone.txt'))).toBe('ilegible');
+    expect(h.home._size(new QueuedFile('/picked/1/a.txt'))).toBe('1.3 KB');
+    expect(h.home._size(new QueuedFile('/picked/2/gone.txt'))).toBe('ilegible');
   });
 });
 

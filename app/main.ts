@@ -149,7 +149,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     });
   }
 
-  get _hasContent(): boolean {
+  get #hasContent(): boolean {
     return this._queue.length > 0 || (this._text !== null && this._text !== '');
   }
 
@@ -160,7 +160,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       this._setStatus('Configurá servidor y token');
       return;
     }
-    if (!this._hasContent) {
+    if (!this.#hasContent) {
       this._setStatus('No hay nada en la cola');
       return;
     }
@@ -264,7 +264,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   }
 
   /** The size label of one queued file, read now. */
-  sizeLabel(file: QueuedFile): string {
+  _size(file: QueuedFile): string {
     try {
       return sizeLabel(this.#deps.files.length(file.path));
     } catch {
@@ -284,7 +284,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
 
   _buildQueue(): TemplateResult[] {
     const rows = this._queue.map((file) =>
-      fileRow(file.name, this.sizeLabel(file), this._busy, () => this.removeFile(file)),
+      fileRow(file.name, this._size(file), this._busy, () => this.removeFile(file)),
     );
     if (this._text) rows.push(noteRow(this._text, this._busy, () => this.removeText()));
     return rows;
@@ -294,12 +294,12 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     const report = this.#deps.report;
     return homeView({
       header: this._config.isComplete ? displayUrl(this._config.baseUrl) : 'sin configurar',
-      queue: this._hasContent ? this._buildQueue() : null,
+      queue: this.#hasContent ? this._buildQueue() : null,
       busy: this._busy,
       progress: this._progress,
       status: this._status,
       isError: this._isError,
-      canUpload: !this._busy && this._hasContent,
+      canUpload: !this._busy && this.#hasContent,
       pick: () => this._pick().catch(report),
       upload: () => this._upload().catch(report),
       openSettings: () => this._openSettings().catch(report),

@@ -289,7 +289,7 @@ describe('SettingsScreen save', () => {
     state.setState(() => {
       state._auto = false;
     });
-    const saving = state._save();
+    const saving = state.save();
     expect(saves.map((s) => s.config)).toEqual([
       new KelmConfig('http://new.example/', 'new-token', false),
     ]);
@@ -306,18 +306,18 @@ describe('SettingsScreen save', () => {
     const { state, saves } = openSettings();
     state._urlCtrl.text = ' ';
     state._tokenCtrl.text = '';
-    void state._save();
+    void state.save();
     expect(saves[0]?.config).toEqual(new KelmConfig('', '', true));
   });
 
   it('a second press while the first save runs neither saves again nor pops twice', async () => {
     const { state, saves, result, stack } = openSettings();
-    const first = state._save();
-    const second = state._save();
+    const first = state.save();
+    const second = state.save();
     expect(saves).toHaveLength(1);
     saves[0]?.done.resolve();
     await Promise.all([first, second]);
-    await state._save();
+    await state.save();
     expect(saves).toHaveLength(1);
     await expect(result).resolves.toEqual(saved);
     expect(stack.depth).toBe(1);
@@ -326,7 +326,7 @@ describe('SettingsScreen save', () => {
   it('a failed save keeps the screen open, says and reports the failure, and lets the user retry', async () => {
     const { state, saves, reported, stack, statusLine, result } = openSettings();
     const broken = new Error('protected store unavailable');
-    const first = state._save();
+    const first = state.save();
     saves[0]?.done.reject(broken);
     await first;
     expect(reported).toEqual([broken]);
@@ -335,7 +335,7 @@ describe('SettingsScreen save', () => {
       colour: 'kelm-error',
       text: 'No se pudo guardar: protected store unavailable',
     });
-    const retry = state._save();
+    const retry = state.save();
     expect(saves).toHaveLength(2);
     saves[1]?.done.resolve();
     await retry;
@@ -344,7 +344,7 @@ describe('SettingsScreen save', () => {
 
   it('does not pop the home screen when the save ends after the user went back', async () => {
     const { state, saves, result, stack, goBack } = openSettings();
-    const saving = state._save();
+    const saving = state.save();
     goBack();
     saves[0]?.done.resolve();
     await saving;

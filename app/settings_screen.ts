@@ -115,7 +115,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
   }
 
   /** "GUARDAR": writes the stores, then pops with the new record if the screen is still shown. */
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     if (this.#saving) return;
     const config = this._current;
     this.setState(() => {
@@ -200,7 +200,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
             PROBAR CONEXIÓN
           </md-outlined-button>
           ${statusLine(this._status, !this._ok)}
-          <md-filled-button class="kelm-gap-24" @click=${() => this._save()}>GUARDAR</md-filled-button>
+          <md-filled-button class="kelm-gap-24" @click=${() => this.save()}>GUARDAR</md-filled-button>
         </main>
       </div>
     `;
