@@ -2,11 +2,13 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ERROR_HEADER, IDEMPOTENCY_HEADER } from '../shared/upload_protocol.ts';
 import { registerAppSite } from './app_site.ts';
 import { bearerMatches, tokenDigest, WrongTokenCounter, type WrongTokenLimits } from './auth.ts';
 import { failureForStatus, failures, ReplyError } from './errors.ts';
 import { createFastify, serverUrl } from './http_server.ts';
+import { DiskIdempotencyRecords, IdempotentUploads, parseIdempotencyKey } from './idempotency.ts';
 import { listUploads, type OpenWriter, openNewFile, prepareStorage } from './storage.ts';
 import { receiveUpload, type UploadLimits } from './upload_route.ts';
 
@@ -71,6 +73,8 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   const openWriter = options.openWriter ?? openNewFile;
   const wrongTokens = new WrongTokenCounter(options.wrongTokenLimits);
   const inFlight = new Set<Promise<unknown>>();
+  const records = new DiskIdempotencyRecords(join(dataDir, 'idempotency'));
+  await records.prepare();
 
   const app = createFastify({ ...options, idleTimeoutMs });
   let closing = false;
@@ -91,11 +95,9 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
     // A body left unread is not drained: a refused 16 GiB upload must not be read to its end.
     if (!request.raw.complete) reply.header('connection', 'close');
     reply.headers(failure.headers);
-    return reply.code(status).send({ error: failure.message });
+    return sendError(reply, status, failure.message);
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: failures.notFound().message }),
-  );
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, failures.notFound().message));
 
   await app.register(async (api) => {
     await api.register(fastifyCors, {
@@ -119,11 +121,19 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
       wrongTokens.recordSuccess(request.ip);
     });
 
+    const uploads = new IdempotentUploads(records, (error) =>
+      app.log.error({ err: error }, 'could not remember an upload'),
+    );
     api.post(
       '/upload',
       { onRequest: async (request) => refuseDeclaredOversize(request, limits) },
       (request) => {
-        const work = receiveUpload(request, { dirs, limits, idleTimeoutMs, openWriter });
+        const work = uploads.run(
+          parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]),
+          request.headers['content-length'] ?? '',
+          () => skipBody(request),
+          () => receiveUpload(request, { dirs, limits, idleTimeoutMs, openWriter }),
+        );
         inFlight.add(work);
         return work.finally(() => inFlight.delete(work));
       },
@@ -141,6 +151,19 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
       return closeGracefully(app, inFlight, options.shutdownGraceMs ?? 30_000);
     },
   };
+}
+
+// The message also in a header, for a client that gets the status but not the body.
+function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  reply.header(ERROR_HEADER, encodeURIComponent(message));
+  return reply.code(status).send({ error: message });
+}
+
+/** Reads a request's body to its end without keeping it. */
+async function skipBody(request: FastifyRequest): Promise<void> {
+  for await (const _chunk of request.raw) {
+    // Nothing kept: the upload it carries is stored already.
+  }
 }
 
 function refuseDeclaredOversize(request: FastifyRequest, limits: UploadLimits): void {

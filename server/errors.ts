@@ -45,6 +45,20 @@ export const failures = {
   noteTooLarge: (limitBytes: number) =>
     new ReplyError('NOTE_TOO_LARGE', 413, `La nota supera el límite de ${limitBytes} bytes`),
   tooManyParts: () => new ReplyError('TOO_MANY_PARTS', 413, 'El formulario trae demasiadas partes'),
+  badIdempotencyKey: () =>
+    new ReplyError(
+      'BAD_IDEMPOTENCY_KEY',
+      400,
+      'Idempotency-Key debe tener de 1 a 255 caracteres ASCII visibles',
+    ),
+  uploadInProgress: () =>
+    new ReplyError(
+      'UPLOAD_IN_PROGRESS',
+      409,
+      'Esta subida ya se está recibiendo; esperá su respuesta',
+    ),
+  idempotencyKeyReused: () =>
+    new ReplyError('IDEMPOTENCY_KEY_REUSED', 422, 'Idempotency-Key ya se usó para otra subida'),
   diskFull: () => new ReplyError('DISK_FULL', 507, 'No queda espacio en el disco del servidor'),
   /** The disk or the system failed; `cause` (which may name paths) goes to the log only. */
   storageFailed: (cause: unknown) =>

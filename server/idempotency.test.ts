@@ -1,0 +1,162 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { deferred } from '../test/deferred.ts';
+import { DiskIdempotencyRecords, RETENTION_MS } from './idempotency.ts';
+import { listFiles, multipartBody, startTestServer, type TestServer } from './testing.ts';
+
+async function freshServer(dataDir?: string): Promise<TestServer> {
+  const server = await startTestServer(dataDir === undefined ? {} : { dataDir });
+  onTestFinished(() => server.close());
+  return server;
+}
+
+async function tempFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelm-idem-'));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/**
+ * POSTs a form with a.txt holding `content` (none: an empty form) to /upload with `key` as its
+ * Idempotency-Key, raw as given.
+ */
+async function keyedUpload(
+  server: TestServer,
+  key: string | null,
+  content: string | null = 'hola',
+) {
+  const parts = content === null ? [] : [{ name: 'file', filename: 'a.txt', content }];
+  const { body, contentType } = multipartBody(parts);
+  const headers: Record<string, string> = {
+    authorization: `Bearer ${server.token}`,
+    'content-type': contentType,
+  };
+  if (key !== null) headers['idempotency-key'] = key;
+  const response = await fetch(`${server.url}/upload`, {
+    method: 'POST',
+    headers,
+    body: new Uint8Array(body),
+  });
+  return {
+    status: response.status,
+    json: (await response.json()) as unknown,
+    errorHeader: response.headers.get('kelm-error'),
+  };
+}
+
+describe('Idempotency-Key on /upload', () => {
+  it('answers a repeat with the first reply and stores nothing again, also after a restart', async () => {
+    const dataDir = join(await tempFolder(), 'data');
+    const first = await freshServer(dataDir);
+    const original = await keyedUpload(first, '"batch-1"');
+    expect(original).toMatchObject({ status: 200, json: { saved: [{ name: 'a.txt', size: 4 }] } });
+    expect(await keyedUpload(first, '"batch-1"')).toEqual(original);
+    await first.close();
+
+    const restarted = await freshServer(dataDir);
+    expect(await keyedUpload(restarted, '"batch-1"')).toEqual(original);
+    expect((await listFiles(restarted)).map((file) => file.name)).toEqual(['a.txt']);
+    // Another key, or none, is another upload.
+    expect((await keyedUpload(restarted, '"batch-2"')).json).toEqual({
+      saved: [{ name: 'a (2).txt', size: 4 }],
+    });
+    expect((await keyedUpload(restarted, null)).json).toEqual({
+      saved: [{ name: 'a (3).txt', size: 4 }],
+    });
+  });
+
+  it('remembers only a success: a failed upload under a key may be sent again', async () => {
+    const server = await freshServer();
+    expect((await keyedUpload(server, '"k"', null)).status).toBe(400);
+    expect((await keyedUpload(server, '"k"')).status).toBe(200);
+    expect(await listFiles(server)).toHaveLength(1);
+  });
+
+  it('refuses the same key with another body (422), and while its first upload still arrives (409)', async () => {
+    const server = await freshServer();
+    await keyedUpload(server, '"k"', 'hola');
+    expect(await keyedUpload(server, '"k"', 'otra cosa')).toMatchObject({
+      status: 422,
+      json: { error: 'Idempotency-Key ya se usó para otra subida' },
+    });
+
+    const { body, contentType } = multipartBody([
+      { name: 'file', filename: 'b.txt', content: 'x' },
+    ]);
+    const firstReply = deferred<number>();
+    const slow = request(`${server.url}/upload`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${server.token}`,
+        'content-type': contentType,
+        'content-length': body.length,
+        'idempotency-key': '"lento"',
+      },
+    });
+    slow.on('response', (response) => {
+      response.resume();
+      firstReply.resolve(response.statusCode ?? 0);
+    });
+    slow.write(body.subarray(0, 10));
+    // An empty form under the key: refused as such (400, not remembered) until the slow one runs.
+    await expect
+      .poll(async () => (await keyedUpload(server, '"lento"', null)).status, { timeout: 10_000 })
+      .toBe(409);
+    slow.end(body.subarray(10));
+    expect(await firstReply.promise).toBe(200);
+    expect((await listFiles(server)).map((file) => file.name).sort()).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it.each([
+    { what: 'an empty key', key: '""' },
+    { what: 'a key of 256 characters', key: `"${'k'.repeat(256)}"` },
+    { what: 'a space inside', key: '"dos palabras"' },
+  ])('refuses $what with 400 and stores nothing', async ({ key }) => {
+    const server = await freshServer();
+    const reply = await keyedUpload(server, key);
+    expect(reply.status).toBe(400);
+    expect(await listFiles(server)).toEqual([]);
+  });
+});
+
+describe('the error message in a header', () => {
+  it.each([
+    { what: 'a wrong token', path: '/upload', token: 'mal', status: 401 },
+    { what: 'an unknown path', path: '/nada', token: null, status: 404 },
+    { what: 'a body that is no form', path: '/upload', token: 'right', status: 415 },
+  ])('repeats the body of $what, percent-encoded UTF-8', async ({ path, token, status }) => {
+    const server = await freshServer();
+    const headers: Record<string, string> = { 'content-type': 'text/plain' };
+    if (token !== null)
+      headers.authorization = `Bearer ${token === 'right' ? server.token : token}`;
+    const response = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers,
+      body: 'texto',
+    });
+    expect(response.status).toBe(status);
+    const { error } = (await response.json()) as { error: string };
+    const header = response.headers.get('kelm-error') ?? '';
+    expect(header).toMatch(/^[\x21-\x7e]+$/);
+    expect(decodeURIComponent(header)).toBe(error);
+  });
+});
+
+describe('DiskIdempotencyRecords', () => {
+  it('forgets a key after a day and sweeps its file', async () => {
+    const dir = await tempFolder();
+    let now = Date.now();
+    const records = new DiskIdempotencyRecords(dir, () => now);
+    await records.prepare();
+    await records.remember('viejo', { fingerprint: '10', body: { saved: [] } });
+    now += RETENTION_MS - 1000;
+    expect(await records.recall('viejo')).toEqual({ fingerprint: '10', body: { saved: [] } });
+    now += 2000;
+    expect(await records.recall('viejo')).toBeNull();
+    await records.remember('nuevo', { fingerprint: '20', body: { saved: [] } });
+    expect(await readdir(dir)).toHaveLength(1);
+  });
+});

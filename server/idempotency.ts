@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MAX_IDEMPOTENCY_KEY_LENGTH } from '../shared/upload_protocol.ts';
+import { failures } from './errors.ts';
+
+/** The first reply to a keyed upload, and what identifies the request it answered. */
+export interface RememberedReply {
+  /** The request's content-length: a key sent again with another body is a client's mistake. */
+  readonly fingerprint: string;
+  readonly body: unknown;
+}
+
+/** Where the server remembers keyed uploads; the disk's is the default, a bucket may serve. */
+export interface IdempotencyRecords {
+  /** The reply first given under `key` within the retention time, or null. */
+  recall(key: string): Promise<RememberedReply | null>;
+  /** Keeps `reply` under `key` for at least the retention time. */
+  remember(key: string, reply: RememberedReply): Promise<void>;
+}
+
+/** How long a key is remembered: a day, so a phone that comes back the next morning is covered. */
+export const RETENTION_MS = 24 * 60 * 60 * 1000;
+
+/** The key from the header's value: a structured-field string ("…") or the bare text. */
+export function parseIdempotencyKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (Array.isArray(header)) throw failures.badIdempotencyKey();
+  const quoted = /^"(.*)"$/.exec(header.trim());
+  const key = quoted ? (quoted[1] ?? '') : header.trim();
+  if (key.length === 0 || key.length > MAX_IDEMPOTENCY_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(key)) {
+    throw failures.badIdempotencyKey();
+  }
+  return key;
+}
+
+interface RecordFile {
+  readonly savedAt: number;
+  readonly reply: RememberedReply;
+}
+
+/**
+ * One JSON file per key in a folder of the data folder, named by the key's SHA-256 so that no
+ * key can name a path. Written to a temporary name and renamed, so a crash leaves none half
+ * written. Expired records are swept at most once an hour.
+ */
+export class DiskIdempotencyRecords implements IdempotencyRecords {
+  #lastSweep = 0;
+
+  readonly #dir: string;
+  readonly #now: () => number;
+
+  constructor(dir: string, now: () => number = Date.now) {
+    this.#dir = dir;
+    this.#now = now;
+  }
+
+  /** Creates the folder, private to its owner. */
+  async prepare(): Promise<void> {
+    await mkdir(this.#dir, { recursive: true, mode: 0o700 });
+  }
+
+  async recall(key: string): Promise<RememberedReply | null> {
+    const record = await this.#read(this.#path(key));
+    return record !== null && this.#fresh(record) ? record.reply : null;
+  }
+
+  async remember(key: string, reply: RememberedReply): Promise<void> {
+    const path = this.#path(key);
+    const record: RecordFile = { savedAt: this.#now(), reply };
+    await writeFile(`${path}.tmp`, JSON.stringify(record), { mode: 0o600 });
+    await rename(`${path}.tmp`, path);
+    await this.#sweep();
+  }
+
+  async #read(path: string): Promise<RecordFile | null> {
+    try {
+      return JSON.parse(await readFile(path, 'utf8')) as RecordFile;
+    } catch (error: unknown) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  #fresh(record: RecordFile): boolean {
+    return this.#now() - record.savedAt < RETENTION_MS;
+  }
+
+  #path(key: string): string {
+    return join(this.#dir, `${createHash('sha256').update(key).digest('hex')}.json`);
+  }
+
+  async #sweep(): Promise<void> {
+    const now = this.#now();
+    if (now - this.#lastSweep < RETENTION_MS / 24) return;
+    this.#lastSweep = now;
+    for (const name of await readdir(this.#dir)) {
+      if (!name.endsWith('.json')) continue;
+      const path = join(this.#dir, name);
+      const record = await this.#read(path);
+      if (record !== null && !this.#fresh(record)) await rm(path, { force: true });
+    }
+  }
+}
+
+/**
+ * Runs keyed uploads at most once: a key seen before gets its first reply without `run`; a key
+ * whose upload is still arriving is refused (409), so one batch never goes in twice at once.
+ */
+export class IdempotentUploads {
+  readonly #running = new Set<string>();
+
+  readonly #records: IdempotencyRecords;
+  readonly #onRememberFailed: (error: unknown) => void;
+
+  constructor(records: IdempotencyRecords, onRememberFailed: (error: unknown) => void) {
+    this.#records = records;
+    this.#onRememberFailed = onRememberFailed;
+  }
+
+  /**
+   * The reply for one upload under `key` (null: not keyed). `skipBody` reads the body of a
+   * repeat to its end unstored, so the client's request ends as it expects.
+   */
+  async run(
+    key: string | null,
+    fingerprint: string,
+    skipBody: () => Promise<void>,
+    upload: () => Promise<unknown>,
+  ): Promise<unknown> {
+    if (key === null) return upload();
+    if (this.#running.has(key)) throw failures.uploadInProgress();
+    this.#running.add(key);
+    try {
+      const earlier = await this.#records.recall(key);
+      if (earlier !== null) {
+        if (earlier.fingerprint !== fingerprint) throw failures.idempotencyKeyReused();
+        await skipBody();
+        return earlier.body;
+      }
+      const body = await upload();
+      // The files are stored: a failure to remember must not turn the reply into an error,
+      // which would make the client send them again.
+      await this.#records.remember(key, { fingerprint, body }).catch(this.#onRememberFailed);
+      return body;
+    } finally {
+      this.#running.delete(key);
+    }
+  }
+}

@@ -1,0 +1,22 @@
+// What the page, the worker and the server agree on about an upload, beyond the multipart body.
+// Compiled for all three: only constants and pure functions.
+
+/**
+ * Names one upload across its repeats (a retry after a lost reply, a restarted background
+ * request): the server answers a repeat with the first reply and stores nothing again.
+ */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+/**
+ * The server's error message again, percent-encoded UTF-8, for a client that cannot read the
+ * body of an error reply (the browser's background fetch gives the worker an empty one).
+ */
+export const ERROR_HEADER = 'kelm-error';
+
+/** The longest key the server takes. */
+export const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
+
+/** A key as the header carries it: a quoted string, as structured fields write one. */
+export function idempotencyHeaderValue(key: string): string {
+  return `"${key}"`;
+}
