@@ -1,6 +1,7 @@
 import { html } from 'lit';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { FileProbe, FileSystem } from '../platform/files.ts';
+import type { Network } from '../platform/network.ts';
 import { type MethodChannel, PlatformError } from '../platform/picker.ts';
 import type { QueueStore, SavedQueue } from '../platform/queue_store.ts';
 import type { SharedItem, ShareReceiver } from '../platform/share_receiver.ts';
@@ -48,6 +49,15 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
   };
   const goneShares: string[] = [];
 
+  const net = { online: true, listeners: new Set<() => void>() };
+  const network: Network = {
+    isOnline: () => net.online,
+    onOnline(listener) {
+      net.listeners.add(listener);
+      return () => net.listeners.delete(listener);
+    },
+  };
+
   const saves: SavedQueue[] = [];
   const queueStore: QueueStore = {
     load: () => kept.promise,
@@ -79,6 +89,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     files: readonly QueuedFile[];
     text: string | null | undefined;
     onProgress: (sent: number, total: number) => void;
+    key: string | undefined;
     result: ReturnType<typeof deferred<UploadResult>>;
   }[] = [];
   const service = {
@@ -87,9 +98,10 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
       f: readonly QueuedFile[],
       onProgress: (sent: number, total: number) => void,
       text?: string | null,
+      key?: string,
     ) {
       const result = deferred<UploadResult>();
-      sends.push({ config: c, files: f, text, onProgress, result });
+      sends.push({ config: c, files: f, text, onProgress, key, result });
       return result.promise;
     },
   };
@@ -110,6 +122,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     newService: () => service,
     wakeLock,
     queueStore,
+    network,
     report,
   });
   const stack = new ScreenStack(surface, back);
@@ -141,6 +154,12 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     kept,
     queueStore,
     saves,
+    net,
+    /** The browser reports the network back. */
+    goOnline() {
+      net.online = true;
+      for (const listener of [...net.listeners]) listener();
+    },
     goneShares,
     /** Lets every pending promise callback run. */
     settle: () => new Promise((resolve) => setTimeout(resolve, 0)),
@@ -346,6 +365,7 @@ describe('_upload', () => {
       newService: () => ({ send: () => result.promise }),
       wakeLock: { acquire: () => ({ release: () => h.wake.released++ }) },
       queueStore: h.queueStore,
+      network: { isOnline: () => true, onOnline: () => () => {} },
     });
     const result = deferred<UploadResult>();
     let state: _HomeScreenState | undefined;
@@ -553,6 +573,119 @@ describe('the kept queue', () => {
     h.sends[0]?.result.resolve({ ok: true, saved: ['b.jpg'] });
     await upload;
     expect(h.saves.at(-1)).toEqual({ paths: [], text: null });
+  });
+});
+
+describe('sending a batch again', () => {
+  const NO_CONNECTION: UploadResult = {
+    ok: false,
+    saved: [],
+    error: 'Sin conexión con http://127.0.0.1:9',
+  };
+  const WAITING = 'Sin conexión con http://127.0.0.1:9 · esperando la red para reintentar';
+
+  /** A screen with a.txt queued whose first upload found no connection, with the network `online`. */
+  async function failedOnce(online: boolean) {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const h = harness();
+    h.net.online = online;
+    await vi.advanceTimersByTimeAsync(0);
+    h.home.setState(() => (h.home._queue = queued('/picked/1/a.txt')));
+    const upload = h.home._upload();
+    await vi.advanceTimersByTimeAsync(0);
+    h.sends[0]?.result.resolve(NO_CONNECTION);
+    await upload;
+    return h;
+  }
+
+  it('keeps the key for the same queue sent again, and takes a new one once it changed', async () => {
+    const h = harness();
+    await h.settle();
+    h.home.setState(() => (h.home._queue = queued('/picked/1/a.txt')));
+    const keys: (string | undefined)[] = [];
+    const attempt = async (result: UploadResult) => {
+      const upload = h.home._upload();
+      await h.settle();
+      const send = h.sends.at(-1);
+      keys.push(send?.key);
+      send?.result.resolve(result);
+      await upload;
+    };
+    await attempt({ ok: false, saved: [], error: 'Error 500: boom' });
+    await attempt(NO_CONNECTION);
+    h.home.setState(() => (h.home._text = 'y una nota'));
+    await attempt(NO_CONNECTION);
+    await attempt({ ok: true, saved: ['a.txt'] });
+    h.home.setState(() => (h.home._text = 'otra'));
+    await attempt({ ok: true, saved: [] });
+    const [first, second, third, fourth, fifth] = keys;
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+    expect(fourth).toBe(third);
+    expect(fifth).not.toBe(fourth);
+  });
+
+  it('offline: says it waits, and sends the same batch once the network is back and the pause is over', async () => {
+    const h = await failedOnce(false);
+    expect(h.home._status).toBe(WAITING);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sends).toHaveLength(1);
+    h.goOnline();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.sends).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sends).toHaveLength(2);
+    expect(h.sends[1]?.key).toBe(h.sends[0]?.key);
+    expect(h.home._status).toBe('Subiendo…');
+    h.sends[1]?.result.resolve({ ok: true, saved: ['a.txt'] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.home._status).toBe('Listo → a.txt');
+  });
+
+  it('online, the server unreachable: tries five more times, each pause twice the last, then stops', async () => {
+    const h = await failedOnce(true);
+    let waited = 0;
+    for (const pause of [2000, 4000, 8000, 16_000, 32_000]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(h.sends).toHaveLength(1 + waited);
+      await vi.advanceTimersByTimeAsync(1);
+      waited++;
+      h.sends.at(-1)?.result.resolve(NO_CONNECTION);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(h.home._status).toBe('Sin conexión con http://127.0.0.1:9');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.sends).toHaveLength(6);
+  });
+
+  it('an answer from the server is not retried; a changed queue drops the retry and says so', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const answered = harness();
+    await vi.advanceTimersByTimeAsync(0);
+    answered.home.setState(() => (answered.home._queue = queued('/picked/1/a.txt')));
+    const upload = answered.home._upload();
+    await vi.advanceTimersByTimeAsync(0);
+    answered.sends[0]?.result.resolve({ ok: false, saved: [], error: 'Error 507: lleno' });
+    await upload;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(answered.sends).toHaveLength(1);
+    expect(answered.home._status).toBe('Error 507: lleno');
+
+    const h = await failedOnce(false);
+    const [file] = h.home._queue;
+    if (!file) throw new Error('a queued file expected');
+    h.home.removeFile(file);
+    expect(h.home._status).toBe('Sin conexión con http://127.0.0.1:9');
+    h.goOnline();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.sends).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { TemplateResult } from 'lit';
 import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { type FileProbe, type FileSystem, fileRegistry } from '../platform/files.ts';
+import { browserNetwork, type Network } from '../platform/network.ts';
 import { type MethodChannel, PlatformError, pickerChannel } from '../platform/picker.ts';
 import { browserQueueStore, type QueueStore } from '../platform/queue_store.ts';
 import {
@@ -22,9 +23,10 @@ import { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
 import { fileRow, homeView, noteRow } from './home_view.ts';
 import { QueuedFile } from './queued_file.ts';
+import { ReconnectRetry } from './reconnect_retry.ts';
 import { SettingsScreen } from './settings_screen.ts';
 import { sizeLabel } from './size_label.ts';
-import { UploadService } from './upload_service.ts';
+import { noConnectionMessage, UploadService } from './upload_service.ts';
 
 /** What the home screen reaches outside itself; each has a browser default, tests pass fakes. */
 export interface HomeDeps {
@@ -36,6 +38,8 @@ export interface HomeDeps {
   wakeLock: ScreenWakeLock;
   /** Keeps the queue and the note across reloads. */
   queueStore: QueueStore;
+  /** Tells when the network is back, for an upload that found none. */
+  network: Network;
   report: ErrorReport;
 }
 
@@ -47,8 +51,11 @@ const browserDeps: { [K in keyof HomeDeps]: () => HomeDeps[K] } = {
   newService: () => () => new UploadService(),
   wakeLock: () => browserWakeLock(),
   queueStore: () => browserQueueStore(reportUnhandled),
+  network: () => browserNetwork(),
   report: () => reportUnhandled,
 };
+
+const WAITING_FOR_NETWORK = ' · esperando la red para reintentar';
 
 /** The main screen: the queue of files and the note, and the upload of them. */
 export class HomeScreen implements Screen<void> {
@@ -81,6 +88,9 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   #restored = false;
   /** A share replaced the queue before the kept one was back: the share wins. */
   #sharedDuringRestore = false;
+  /** The last upload that did not succeed: sending the same queue again keeps its key. */
+  #failed: { key: string; files: readonly QueuedFile[]; text: string | null } | null = null;
+  readonly #retry: ReconnectRetry;
 
   constructor(config: KelmConfig, given: Partial<HomeDeps>) {
     super();
@@ -91,10 +101,12 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       newService: given.newService ?? browserDeps.newService(),
       wakeLock: given.wakeLock ?? browserDeps.wakeLock(),
       queueStore: given.queueStore ?? browserDeps.queueStore(),
+      network: given.network ?? browserDeps.network(),
       report: given.report ?? browserDeps.report(),
     };
     this._config = config;
     this._service = this.#deps.newService();
+    this.#retry = new ReconnectRetry(this.#deps.network);
   }
 
   override initState(): void {
@@ -136,6 +148,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   }
 
   override dispose(): void {
+    this.#retry.cancel();
     this._subscription?.cancel();
     this._subscription = null;
     this.#stopProbe?.();
@@ -170,9 +183,11 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       this._status = 'Subiendo…';
       this._isError = false;
     });
+    this.#retry.cancel();
     const config = this._config;
     const files = [...this._queue];
     const text = this._text;
+    const key = this.#keyFor(files, text);
     this.#sending = files;
     const hold = this.#deps.wakeLock.acquire();
     // A file deleted since it was picked still reports its size; find out before sending it.
@@ -184,9 +199,11 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
         if (total > 0 && this.mounted) this.setState(() => (this._progress = sent / total));
       },
       text,
+      key,
     );
     hold.release();
     this.#sending = [];
+    this.#failed = result.ok ? null : { key, files, text };
     if (!this.mounted) return;
     this.setState(() => {
       this._busy = false;
@@ -203,6 +220,37 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       }
     });
     this.#queueChanged();
+    if (!result.ok && result.error === noConnectionMessage(config.baseUrl)) {
+      this.#retryWhenOnline(key);
+    }
+  }
+
+  // A batch sent again unchanged is the same batch: the server answers a repeat with its first
+  // reply, so a reply lost after the files were stored leaves one copy.
+  #keyFor(files: readonly QueuedFile[], text: string | null): string {
+    const failed = this.#failed;
+    const same =
+      failed !== null &&
+      failed.text === text &&
+      failed.files.length === files.length &&
+      failed.files.every((file, index) => file === files[index]);
+    return same ? failed.key : crypto.randomUUID();
+  }
+
+  #retryWhenOnline(key: string): void {
+    const scheduled = this.#retry.schedule(key, () => {
+      if (this.mounted) this._upload().catch(this.#deps.report);
+    });
+    if (scheduled) this.setState(() => (this._status = `${this._status}${WAITING_FOR_NETWORK}`));
+  }
+
+  // A retry sends the queue it failed with; once that changes, the user decides.
+  #stopRetry(): void {
+    if (!this.#retry.cancel() || !this.mounted) return;
+    const status = this._status;
+    if (status?.endsWith(WAITING_FOR_NETWORK)) {
+      this.setState(() => (this._status = status.slice(0, -WAITING_FOR_NETWORK.length)));
+    }
   }
 
   removeFile(file: QueuedFile): void {
@@ -276,6 +324,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   // Keeps the queue as it stands now, and deletes the stored shared files that neither it nor
   // the running upload refers to any more.
   #queueChanged(): void {
+    this.#stopRetry();
     if (!this.#restored) return;
     const paths = this._queue.map((file) => file.path);
     this.#deps.queueStore.save({ paths, text: this._text }).catch(this.#deps.report);

@@ -248,6 +248,32 @@ describe('UploadService.send', () => {
   });
 });
 
+describe('the idempotency key', () => {
+  const timeouts = { sendMs: 600_000, receiveMs: 120_000 };
+  it.each([
+    {
+      what: 'the page’s own origin',
+      origin: 'https://vps.example.org',
+      key: 'k1',
+      header: '"k1"',
+    },
+    { what: 'another origin', origin: 'https://app.example.org', key: 'k1', header: undefined },
+    { what: 'another port', origin: 'https://vps.example.org:8443', key: 'k1', header: undefined },
+    { what: 'no page (a test)', origin: null, key: 'k1', header: undefined },
+    { what: 'no key', origin: 'https://vps.example.org', key: undefined, header: undefined },
+  ])('goes with an upload to $what: $header', async ({ origin, key, header }) => {
+    const http = fakeHttp(() => saved());
+    await new UploadService(http.client, files, timeouts, origin).send(
+      config,
+      [],
+      noProgress,
+      null,
+      key,
+    );
+    expect(http.requests[0]?.headers['idempotency-key']).toBe(header);
+  });
+});
+
 describe('fetchFileCount', () => {
   it('asks the listing endpoint with the given token and counts "files"', async () => {
     const http = fakeHttp(() => ({ status: 200, body: { files: ['a', 'b', { name: 'c' }] } }));

@@ -6,6 +6,7 @@ import {
   RefusedExchange,
 } from '../platform/http.ts';
 import { describeError } from '../shared/describe_error.ts';
+import { IDEMPOTENCY_HEADER, idempotencyHeaderValue } from '../shared/upload_protocol.ts';
 import type { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
 import { newBoundary } from './multipart.ts';
@@ -62,6 +63,11 @@ function bodyAsText(body: unknown): string {
   return typeof body === 'string' ? body : JSON.stringify(body);
 }
 
+/** The message of an upload that got no answer from the server at `baseUrl`. */
+export function noConnectionMessage(baseUrl: string): string {
+  return `Sin conexión con ${displayUrl(baseUrl)}`;
+}
+
 /**
  * The message for a failed upload, by the order of the result table; a refused exchange says
  * what is wrong instead.
@@ -70,11 +76,24 @@ export function failureMessage(error: unknown, baseUrl: string): string {
   if (error instanceof RefusedExchange) return error.reason;
   if (error instanceof HttpFailure) {
     const response = error.kind === 'badResponse' ? error.response : undefined;
-    if (response === undefined) return `Sin conexión con ${displayUrl(baseUrl)}`;
+    if (response === undefined) return noConnectionMessage(baseUrl);
     if (response.status === 401) return 'Token inválido';
     return `Error ${response.status}: ${bodyAsText(response.body)}`;
   }
   return describeError(error);
+}
+
+/** Whether `url` lies on `origin`; false for anything that is not a URL. */
+export function isSameOrigin(url: string, origin: string | null): boolean {
+  try {
+    return origin !== null && new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+function pageOrigin(): string | null {
+  return globalThis.location?.origin ?? null;
 }
 
 /** Uploads a queue in one multipart request and turns every outcome into an UploadResult. */
@@ -82,31 +101,44 @@ export class UploadService {
   readonly #http: HttpClient;
   readonly #files: FileSystem;
   readonly #timeouts: UploadTimeouts;
+  readonly #origin: string | null;
 
   constructor(
     http: HttpClient = createHttpClient(),
     files: FileSystem = fileRegistry,
     timeouts: UploadTimeouts = UPLOAD_TIMEOUTS,
+    origin: string | null = pageOrigin(),
   ) {
     this.#http = http;
     this.#files = files;
     this.#timeouts = timeouts;
+    this.#origin = origin;
   }
 
-  /** Sends the files and the note; never rejects. */
+  /**
+   * Sends the files and the note; never rejects. `key` names the batch across retries; it goes
+   * out only to the page's own origin, as a foreign server's CORS would refuse the header.
+   */
   async send(
     config: KelmConfig,
     files: readonly QueuedFile[],
     onProgress: (sent: number, total: number) => void,
     text?: string | null,
+    key?: string,
   ): Promise<UploadResult> {
     try {
       const form = buildUploadForm(files, this.#files, text, newBoundary());
+      const url = endpointUrl(config.baseUrl, '/upload');
+      const keyed: Record<string, string> =
+        key !== undefined && isSameOrigin(url, this.#origin)
+          ? { [IDEMPOTENCY_HEADER]: idempotencyHeaderValue(key) }
+          : {};
       const reply = await this.#http.send({
         method: 'POST',
-        url: endpointUrl(config.baseUrl, '/upload'),
+        url,
         headers: {
           ...authorization(config.token),
+          ...keyed,
           'content-type': form.contentType,
           'content-length': String(form.length),
         },

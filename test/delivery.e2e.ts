@@ -45,6 +45,47 @@ test('a reload brings back picked and shared files and the note, and they upload
   await expect.poll(() => keptFiles(home)).toBe(0);
 });
 
+test('a reply lost after the server stored the files: the retry gets the first reply, one copy', async ({
+  home,
+  app,
+  page,
+}) => {
+  await home.configure(app.url, app.token, false);
+  let cut = 0;
+  await page.route('**/upload', async (route) => {
+    if (cut++ > 0) return route.continue();
+    // The request reaches the server, which stores the file; its answer never reaches the page.
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  const file = testFile('acta.pdf', 4096, 'application/pdf');
+  await home.pick([file]);
+  await home.uploadButton.click();
+  await expect(home.status).toHaveText(
+    `Sin conexión con ${app.url} · esperando la red para reintentar`,
+  );
+  await expect(home.status).toHaveText('Listo → acta.pdf');
+  expect(await readdir(app.uploadsDir)).toEqual(['acta.pdf']);
+  expect((await readFile(join(app.uploadsDir, 'acta.pdf'))).equals(file.buffer)).toBe(true);
+});
+
+test('offline, the upload waits for the network and goes once it is back', async ({
+  home,
+  app,
+  context,
+}) => {
+  await home.configure(app.url, app.token, false);
+  await home.pick([testFile('offline.txt', 100, 'text/plain')]);
+  await context.setOffline(true);
+  await home.uploadButton.click();
+  await expect(home.status).toHaveText(
+    `Sin conexión con ${app.url} · esperando la red para reintentar`,
+  );
+  await context.setOffline(false);
+  await expect(home.status).toHaveText('Listo → offline.txt');
+  expect(await readdir(app.uploadsDir)).toEqual(['offline.txt']);
+});
+
 /** How many picked files the queue store keeps a copy of. */
 function keptFiles(home: HomeHarness): Promise<number> {
   return home.page.evaluate(
