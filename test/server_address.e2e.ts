@@ -21,7 +21,9 @@ test('the password of a server address is never shown', async ({ home, page }) =
   await expect(page.getByText('http://ana@127.0.0.1:9/', { exact: true })).toBeVisible();
   await home.pick([testFile('informe.pdf', 100, 'application/pdf')]);
   await home.uploadButton.click();
-  await expect(home.status).toHaveText('Sin conexión con http://ana@127.0.0.1:9/');
+  await expect(home.status).toHaveText(
+    'Sin conexión con http://ana@127.0.0.1:9/ · esperando la red para reintentar',
+  );
   expect(await page.locator('body').innerText()).not.toContain('clave-secreta');
 });
 
