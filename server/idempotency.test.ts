@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { deferred } from '../test/deferred.ts';
 import { DiskIdempotencyRecords, RETENTION_MS } from './idempotency.ts';
-import { listFiles, multipartBody, startTestServer, type TestServer } from './testing.ts';
+import { listFiles, multipartBody, startTestServer, type TestServer, treeOf } from './testing.ts';
 
 async function freshServer(dataDir?: string): Promise<TestServer> {
   const server = await startTestServer(dataDir === undefined ? {} : { dataDir });
@@ -100,12 +100,11 @@ describe('Idempotency-Key on /upload', () => {
       response.resume();
       firstReply.resolve(response.statusCode ?? 0);
     });
-    slow.write(body.subarray(0, 10));
-    // An empty form under the key: refused as such (400, not remembered) until the slow one runs.
-    await expect
-      .poll(async () => (await keyedUpload(server, '"lento"', null)).status, { timeout: 10_000 })
-      .toBe(409);
-    slow.end(body.subarray(10));
+    // All but the closing delimiter: the file is being written, the upload still arrives.
+    slow.write(body.subarray(0, body.length - 10));
+    await expect.poll(() => treeOf(server.tempDir), { timeout: 10_000 }).toHaveLength(1);
+    expect((await keyedUpload(server, '"lento"', 'x')).status).toBe(409);
+    slow.end(body.subarray(body.length - 10));
     expect(await firstReply.promise).toBe(200);
     expect((await listFiles(server)).map((file) => file.name).sort()).toEqual(['a.txt', 'b.txt']);
   });
