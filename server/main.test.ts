@@ -8,7 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished,
 import { REPO_ROOT } from './app.ts';
 import { tokenDigest } from './auth.ts';
 import { SERVER_BUILD, staleness } from './build_state.js';
-import { curl, multipartBody } from './testing.ts';
+import { curl, decodeTerminalQr, multipartBody } from './testing.ts';
 
 // What production runs: the server as compiled by `npm run build`.
 const COMPILED = [process.execPath, join(REPO_ROOT, SERVER_BUILD)];
@@ -73,6 +73,13 @@ function filesStatus(url: string, token: string | undefined): Promise<number> {
   );
 }
 
+/** The output shows `token` in a pairing link to `origin`, and the QR code beside it reads the same. */
+function expectPairing(output: string, origin: string, token: string | undefined): void {
+  const link = `${origin}/#pair=${encodeURIComponent(origin)}&token=${token}`;
+  expect(output).toContain(`\n${link}\n`);
+  expect(decodeTerminalQr(output, 'dark')).toBe(link);
+}
+
 describe('npm start', { timeout: 30_000 }, () => {
   let dataDir: string;
   beforeAll(() => {
@@ -93,6 +100,9 @@ describe('npm start', { timeout: 30_000 }, () => {
   it('prints a new token once, keeps only its hash, and rotates it on request', async () => {
     const first = await startCli(dataDir);
     expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expectPairing(first.output(), first.url, first.token);
+    // Loopback is a secure origin for the phone's browser (adb reverse): nothing to warn about.
+    expect(first.output()).not.toMatch(/Warning|HTTPS:/);
     expect(await filesStatus(first.url, first.token)).toBe(200);
     expect(await stop(first)).toBe(0);
 
@@ -112,12 +122,38 @@ describe('npm start', { timeout: 30_000 }, () => {
     const rotate = run(['token', 'rotate', '--data', dataDir]);
     expect(await rotate.exited).toBe(0);
     const rotated = /New token[^:]*: (\S+)/.exec(rotate.output())?.[1];
+    expectPairing(rotate.output(), 'http://127.0.0.1:8080', rotated);
     const third = await startCli(dataDir);
     expect([
       await filesStatus(third.url, rotated),
       await filesStatus(third.url, first.token),
     ]).toEqual([200, 401]);
     expect(await stop(third)).toBe(0);
+  });
+
+  it('pairs with a new token, linking to the public address given', async () => {
+    const pair = run(['token', 'pair', '--data', dataDir], {
+      KELM_PUBLIC_URL: 'https://kelm.example.org/',
+    });
+    expect(await pair.exited).toBe(0);
+    const paired = /New token[^:]*: (\S+)/.exec(pair.output())?.[1];
+    expectPairing(pair.output(), 'https://kelm.example.org', paired);
+    expect(pair.output()).not.toContain('Warning');
+
+    const cli = await startCli(dataDir, ['--public-url', 'http://kelm.example.org']);
+    expect(await filesStatus(cli.url, paired)).toBe(200);
+    // The token is shown only when it is made; a running server never shows it again.
+    expect(cli.output()).not.toContain(paired);
+    expect(await stop(cli)).toBe(0);
+  });
+
+  it('links a first start to the public address, warning when a phone cannot use it', async () => {
+    const cli = await startCli(dataDir, ['--public-url', 'http://kelm.example.org:8080']);
+    expectPairing(cli.output(), 'http://kelm.example.org:8080', cli.token);
+    expect(cli.output()).toContain(
+      'Warning: a phone cannot use http://kelm.example.org:8080: the app runs only over HTTPS',
+    );
+    expect(await stop(cli)).toBe(0);
   });
 
   it('lets an upload in flight finish on SIGTERM, then exits', async () => {
@@ -243,9 +279,15 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(await stop(cli)).toBe(0);
   });
 
-  it('stops with a clear message on a bad setting', async () => {
-    const cli = run(['--port', 'eighty']);
+  it.each([
+    [['--port', 'eighty'], 'kelm: --port must be a port from 0 to 65535, not "eighty"'],
+    [
+      ['token', 'pair', '--public-url', 'https://kelm.example.org/../admin'],
+      'kelm: --public-url must be an address such as https://kelm.example.org (nothing after',
+    ],
+  ])('stops with a clear message on a bad setting: %j', async (argv, message) => {
+    const cli = run([...argv, '--data', dataDir]);
     expect(await cli.exited).toBe(2);
-    expect(cli.output()).toContain('kelm: --port must be a port from 0 to 65535, not "eighty"');
+    expect(cli.output()).toContain(message);
   });
 });

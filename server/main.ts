@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT, startServer } from './app.ts';
+import { pairingBlock } from './pairing.ts';
+import { httpsRoad, listenUrl } from './public_address.ts';
 import { HELP, parseCommandLine, readSettings, SettingError, type Settings } from './settings.ts';
 import { claimDataFolder } from './storage.ts';
 import { loadOrCreateToken, rotateToken } from './token_store.ts';
@@ -35,10 +37,13 @@ async function main(argv: string[]): Promise<void> {
   });
   const newToken =
     'newToken' in token && token.newToken
-      ? `Token (shown only this once; only its hash is kept): ${token.newToken}\n`
+      ? `Token (shown only this once; only its hash is kept): ${token.newToken}\n` +
+        (await pairingBlock(settings.publicUrl ?? server.url, token.newToken))
       : '';
+  const road = httpsRoad(server.url, settings.publicUrl);
   process.stdout.write(
-    `\nTarvo Kelm is serving ${server.url}\n${newToken}Uploads land in ${join(dataDir, 'uploads')}\n\n`,
+    `\nTarvo Kelm is serving ${server.url}\n${road ? `${road}\n` : ''}${newToken}` +
+      `Uploads land in ${join(dataDir, 'uploads')}\n\n`,
   );
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -55,7 +60,7 @@ async function main(argv: string[]): Promise<void> {
 async function tokenCommand(argv: string[]): Promise<void> {
   const [action, ...rest] = argv;
   const { values, help } = parseCommandLine(rest);
-  if (help || action !== 'rotate') {
+  if (help || (action !== 'rotate' && action !== 'pair')) {
     process.stdout.write(HELP);
     if (!help) process.exitCode = 2;
     return;
@@ -64,8 +69,11 @@ async function tokenCommand(argv: string[]): Promise<void> {
   const dataDir = resolve(settings.dataDir);
   await claimDataFolder(dataDir);
   const token = await rotateToken(dataDir);
+  const publicUrl =
+    settings.publicUrl ?? listenUrl(settings.host, settings.port, settings.tls !== undefined);
   process.stdout.write(
-    `New token (shown only this once; restart the server to use it): ${token}\n`,
+    `New token (shown only this once; restart the server to use it): ${token}\n` +
+      (await pairingBlock(publicUrl, token)),
   );
 }
 

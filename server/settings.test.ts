@@ -68,10 +68,39 @@ describe('settings', () => {
     [[], { KELM_TOKEN: 'short' }, 'KELM_TOKEN must be at least 16'],
     [[], { KELM_TOKEN: 'has a space in it, sadly' }, 'KELM_TOKEN must be at least 16'],
     [['--token', 'x'], {}, "Unknown option '--token'"],
+    [['--public-url', 'ftp://kelm.example.org'], {}, '--public-url must be an address such as'],
+    [['--public-url', 'kelm.example.org'], {}, 'http:// or https:// only'],
+    [['--public-url', 'https:kelm.example.org'], {}, 'http:// or https:// only'],
+    [['--public-url', 'javascript:alert(1)//'], {}, 'http:// or https:// only'],
+    [[], { KELM_PUBLIC_URL: 'https://kelm.example.org/app' }, 'KELM_PUBLIC_URL must be'],
+    [['--public-url', 'https://kelm.example.org/..'], {}, 'nothing after the host and port'],
+    [['--public-url', 'https://kelm.example.org/a/..'], {}, 'nothing after the host and port'],
+    [['--public-url', 'https://kelm.example.org/%2e%2e/'], {}, 'nothing after the host'],
+    [['--public-url', 'https://kelm.example.org/?next=x'], {}, 'nothing after the host'],
+    [['--public-url', 'https://kelm.example.org#pair'], {}, 'nothing after the host'],
+    [['--public-url', 'https://evil.example\\@kelm.example.org'], {}, 'no spaces or backslashes'],
+    [['--public-url', 'https://kelm.exa\tmple.org'], {}, 'no spaces or backslashes'],
+    [['--public-url', 'https://me:pw@kelm.example.org'], {}, 'no user or password'],
+    [['--public-url', 'https://kelm.example.org@evil.example'], {}, 'no user or password'],
+    [['--public-url', 'https://%2e%2e'], {}, 'a host name or an IP address'],
+    [['--public-url', 'https://kelm..example.org'], {}, 'a host name or an IP address'],
+    [['--public-url', 'https://kelm.example.org:99999'], {}, 'not a valid address'],
     [['extra'], {}, 'Unexpected argument'],
   ])('refuses %j %j, naming the setting', (argv, env, message) => {
     expect(() => settingsFrom(argv, env)).toThrow(SettingError);
     expect(() => settingsFrom(argv, env)).toThrow(message);
+  });
+
+  it.each([
+    ['https://kelm.example.org', 'https://kelm.example.org'],
+    [' https://Kelm.Example.org/ ', 'https://kelm.example.org'],
+    ['https://kelm.example.org:443', 'https://kelm.example.org'],
+    ['http://192.168.1.20:8080/', 'http://192.168.1.20:8080'],
+    ['https://[fd7a:115c:a1e0::1]:8443', 'https://[fd7a:115c:a1e0::1]:8443'],
+    ['https://café.example', 'https://xn--caf-dma.example'],
+  ])('reads the public URL %j as the origin %j', (url, origin) => {
+    expect(settingsFrom(['--public-url', url]).publicUrl).toBe(origin);
+    expect(settingsFrom([], { KELM_PUBLIC_URL: url }).publicUrl).toBe(origin);
   });
 
   it('sees --help', () => {

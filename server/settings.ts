@@ -12,6 +12,8 @@ export interface Settings {
   corsOrigins: '*' | string[];
   trustProxy: string[];
   tls?: { certPath: string; keyPath: string };
+  /** The origin the phone opens (behind a proxy, the proxy's), without a trailing slash. */
+  publicUrl?: string;
 }
 
 /** A setting that cannot be used, named as the user wrote it. */
@@ -21,6 +23,7 @@ export class SettingError extends Error {
 
 export const HELP = `Usage: npm start -- [options]        start the server
        npm run token -- rotate [--data DIR]   make a new token (restart the server to use it)
+       npm run token -- pair [options]        the same, shown with a pairing link and QR code
 
 Options (each also read from the environment variable shown):
   --host HOST             KELM_HOST          address to listen on (default 127.0.0.1)
@@ -35,6 +38,8 @@ Options (each also read from the environment variable shown):
                                              loopback) whose X-Forwarded-For names the client
   --tls-cert FILE         KELM_TLS_CERT      serve HTTPS with this certificate (PEM) ...
   --tls-key FILE          KELM_TLS_KEY       ... and this private key (PEM)
+  --public-url URL        KELM_PUBLIC_URL    the address the phone opens, e.g. https://kelm.example.org
+                                             (behind a proxy, the proxy's); used in the pairing link
   --help                                     show this help
 `;
 
@@ -47,6 +52,7 @@ const OPTIONS = {
   'trust-proxy': { type: 'string', env: 'KELM_TRUST_PROXY' },
   'tls-cert': { type: 'string', env: 'KELM_TLS_CERT' },
   'tls-key': { type: 'string', env: 'KELM_TLS_KEY' },
+  'public-url': { type: 'string', env: 'KELM_PUBLIC_URL' },
 } as const;
 
 type Name = keyof typeof OPTIONS;
@@ -95,6 +101,7 @@ export function readSettings(flags: Partial<Record<Name, string>>, env: Env): Se
     corsOrigins: parseOrigins(read('cors-origins')) ?? '*',
     trustProxy: parseProxies(read('trust-proxy')) ?? [],
     tls: certPath && keyPath ? { certPath: certPath.value, keyPath: keyPath.value } : undefined,
+    publicUrl: parsePublicUrl(read('public-url')),
   };
 }
 
@@ -138,6 +145,44 @@ export function parseSize(raw: Raw): number | undefined {
     throw new SettingError(`${raw.source} must be a size such as 500M or 16G, not "${raw.value}"`);
   }
   return bytes;
+}
+
+/**
+ * An http(s) origin with nothing after it: the app is served from the root of its address. The
+ * text is checked as written, since URL parsing would quietly resolve `..`, drop tabs and read a
+ * backslash as a slash.
+ */
+function parsePublicUrl(raw: Raw): string | undefined {
+  if (!raw) return undefined;
+  const refuse = (why: string): never => {
+    throw new SettingError(
+      `${raw.source} must be an address such as https://kelm.example.org (${why}), not "${raw.value}"`,
+    );
+  };
+  const text = raw.value.trim();
+  if (!/^https?:\/\//i.test(text)) refuse('http:// or https:// only');
+  if (/[\s\\]/.test(text)) refuse('no spaces or backslashes');
+  const authority = /^https?:\/\/([^/?#]*)(.*)$/i.exec(text);
+  if (authority?.[2] !== '' && authority?.[2] !== '/') {
+    refuse('nothing after the host and port: the app is served at the root');
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return refuse('not a valid address');
+  }
+  if (url.username !== '' || url.password !== '') refuse('no user or password');
+  if (!isHostName(url.hostname) && isIP(url.hostname.replace(/^\[(.*)\]$/, '$1')) === 0) {
+    refuse('a host name or an IP address');
+  }
+  return url.origin;
+}
+
+function isHostName(host: string): boolean {
+  return /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.?$/.test(
+    host,
+  );
 }
 
 function parseOrigins(raw: Raw): '*' | string[] | undefined {

@@ -1,10 +1,12 @@
-// Helpers for the server's tests: a real server on 127.0.0.1, raw multipart bodies, curl.
+// Helpers for the server's tests: a real server on 127.0.0.1, raw multipart bodies, curl, and
+// QR codes read back from terminal text.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import jsQR from 'jsqr';
 import { REPO_ROOT, type ServerOptions, startServer } from './app.ts';
 import { storageDirs } from './storage.ts';
 
@@ -160,4 +162,51 @@ export async function sha256OfFile(path: string): Promise<string> {
 export async function treeOf(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true });
   return entries.map(String).sort();
+}
+
+/** A terminal's own colours, used where the text resets them. */
+export type TerminalTheme = 'dark' | 'light';
+
+/**
+ * Reads a QR code from terminal text as the terminal would draw it: each character cell is two
+ * pixels high (half blocks), coloured by the ANSI codes in force, on `theme`'s background.
+ * Lines without a block character or a colour code are skipped. An inverted code (light on dark)
+ * is not read: not every phone reads one.
+ */
+export function decodeTerminalQr(text: string, theme: TerminalTheme): string | null {
+  const [defaultFg, defaultBg] = theme === 'dark' ? [255, 0] : [0, 255];
+  let fg = defaultFg;
+  let bg = defaultBg;
+  const pixelRows: number[][] = [];
+  for (const line of text.split('\n')) {
+    if (!/[▀▄█]|\x1b\[/.test(line)) continue;
+    const top: number[] = [];
+    const bottom: number[] = [];
+    for (const [, code, char] of line.matchAll(/\x1b\[(\d+)m|(.)/gu)) {
+      if (code !== undefined) {
+        if (code === '0') [fg, bg] = [defaultFg, defaultBg];
+        else if (code === '30' || code === '37') fg = code === '30' ? 0 : 255;
+        else if (code === '40' || code === '47') bg = code === '40' ? 0 : 255;
+        continue;
+      }
+      top.push(char === '█' || char === '▀' ? fg : bg);
+      bottom.push(char === '█' || char === '▄' ? fg : bg);
+    }
+    pixelRows.push(top, bottom);
+  }
+  // Scaled up, with a margin of the terminal's background, as a camera would see the screen.
+  const scale = 4;
+  const margin = 8;
+  const columns = Math.max(0, ...pixelRows.map((row) => row.length));
+  const width = (columns + 2 * margin) * scale;
+  const height = (pixelRows.length + 2 * margin) * scale;
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const row = pixelRows[Math.floor(y / scale) - margin];
+      const value = row?.[Math.floor(x / scale) - margin] ?? defaultBg;
+      rgba.set([value, value, value, 255], (y * width + x) * 4);
+    }
+  }
+  return jsQR(rgba, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
