@@ -1,4 +1,5 @@
 import type { TemplateResult } from 'lit';
+import type { AddressFragments } from '../platform/address_fragment.ts';
 import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { type FileProbe, type FileSystem, fileRegistry } from '../platform/files.ts';
 import { browserNetwork, type Network } from '../platform/network.ts';
@@ -22,9 +23,10 @@ import { describeError } from '../shared/describe_error.ts';
 import { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
 import { fileRow, homeView, noteRow } from './home_view.ts';
+import { pairingOpening } from './pairing.ts';
 import { QueuedFile } from './queued_file.ts';
 import { ReconnectRetry } from './reconnect_retry.ts';
-import { SettingsScreen } from './settings_screen.ts';
+import { type SettingsOpening, SettingsScreen } from './settings_screen.ts';
 import { sizeLabel } from './size_label.ts';
 import { noConnectionMessage, UploadService } from './upload_service.ts';
 
@@ -62,6 +64,8 @@ export class HomeScreen implements Screen<void> {
   constructor(
     readonly config: KelmConfig,
     readonly deps: Partial<HomeDeps> = {},
+    /** Where pairing links arrive: each opens the settings filled from it. */
+    readonly pairingLinks: AddressFragments | null = null,
   ) {}
 
   createState(): _HomeScreenState {
@@ -91,6 +95,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   /** The last upload that did not succeed: sending the same queue again keeps its key. */
   #failed: { key: string; files: readonly QueuedFile[]; text: string | null } | null = null;
   readonly #retry: ReconnectRetry;
+  #stopPairingLinks: (() => void) | undefined;
 
   constructor(config: KelmConfig, given: Partial<HomeDeps>) {
     super();
@@ -147,11 +152,25 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     }
   }
 
+  override didMount(): void {
+    const links = this.screen.pairingLinks;
+    if (!links) return;
+    if (links.initial !== null) this.#openPairing(links.initial);
+    this.#stopPairingLinks = links.listen((fragment) => this.#openPairing(fragment));
+  }
+
+  /** Opens the settings filled from a pairing link, on top of whatever is shown. */
+  #openPairing(fragment: string): void {
+    const { config, opening } = pairingOpening(fragment, this._config);
+    this._openSettings(config, opening).catch(this.#deps.report);
+  }
+
   override dispose(): void {
     this.#retry.cancel();
     this._subscription?.cancel();
     this._subscription = null;
     this.#stopProbe?.();
+    this.#stopPairingLinks?.();
   }
 
   /** Shows `message` as an error status. */
@@ -305,9 +324,15 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     this.#queueChanged();
   }
 
-  /** Opens the settings; a saved record is used from then on, going back changes nothing. */
-  async _openSettings(): Promise<void> {
-    const saved = await this.stack.push<KelmConfig>(new SettingsScreen(this._config));
+  /**
+   * Opens the settings, with the current record unless a pairing link brings another; a saved
+   * record is used from then on, going back changes nothing.
+   */
+  async _openSettings(
+    start: KelmConfig = this._config,
+    opening: SettingsOpening = {},
+  ): Promise<void> {
+    const saved = await this.stack.push<KelmConfig>(new SettingsScreen(start, {}, opening));
     if (saved && this.mounted) this.setState(() => (this._config = saved));
   }
 
@@ -362,12 +387,15 @@ export interface AppDescription {
   readonly home: Screen;
 }
 
-/** The root object, made once with the settings loaded at start. */
+/** The root object, made once with the settings loaded at start and where pairing links arrive. */
 export class TarvoKelmApp {
-  constructor(readonly config: KelmConfig) {}
+  constructor(
+    readonly config: KelmConfig,
+    readonly pairingLinks: AddressFragments | null = null,
+  ) {}
 
   build(): AppDescription {
-    return { title: 'Tarvo Kelm', home: new HomeScreen(this.config) };
+    return { title: 'Tarvo Kelm', home: new HomeScreen(this.config, {}, this.pairingLinks) };
   }
 }
 
@@ -384,9 +412,16 @@ export function runApp(
   return stack;
 }
 
-/** Starts the program: settings loaded first, nothing shown before. */
-export async function main(root: HTMLElement, ready: () => void = () => {}): Promise<void> {
+/**
+ * Starts the program: settings loaded first, nothing shown before. A pairing link in
+ * `pairingLinks` (taken from the address before anything else ran) opens the settings filled.
+ */
+export async function main(
+  root: HTMLElement,
+  ready: () => void = () => {},
+  pairingLinks: AddressFragments | null = null,
+): Promise<void> {
   ready();
   const config = await KelmConfig.load();
-  runApp(new TarvoKelmApp(config), root);
+  runApp(new TarvoKelmApp(config, pairingLinks), root);
 }

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { createHttpClient, HttpFailure, RefusedExchange } from '../platform/http.ts';
 import { type Screen, ScreenState } from '../platform/ui.ts';
@@ -39,6 +39,16 @@ interface SwitchElement extends HTMLElement {
   selected: boolean;
 }
 
+/** How the screen opens: plainly from the gear icon, or from a pairing link. */
+export interface SettingsOpening {
+  /** A status shown at once in the error colour, such as a pairing link that cannot be used. */
+  status?: string;
+  /** The saved server that the record's server would replace, shown so the change is seen. */
+  replacesServer?: string;
+  /** Runs the connection test as soon as the screen is shown. */
+  testAtOnce?: boolean;
+}
+
 /** Edits, tests and saves the connection settings; pops with the saved record. */
 export class SettingsScreen implements Screen<KelmConfig> {
   readonly deps: SettingsDeps;
@@ -46,6 +56,7 @@ export class SettingsScreen implements Screen<KelmConfig> {
   constructor(
     readonly config: KelmConfig,
     deps: Partial<SettingsDeps> = {},
+    readonly opening: SettingsOpening = {},
   ) {
     this.deps = { ...browserDeps, ...deps };
   }
@@ -69,6 +80,11 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
     this._urlCtrl = new TextEditor(config.baseUrl);
     this._tokenCtrl = new TextEditor(config.token);
     this._auto = config.autoUpload;
+    this._status = this.screen.opening.status ?? null;
+  }
+
+  override didMount(): void {
+    if (this.screen.opening.testAtOnce) this._test().catch(this.screen.deps.report);
   }
 
   override dispose(): void {
@@ -150,6 +166,7 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
       <div class="kelm-settings">
         ${titleBar({ title: 'AJUSTES', onBack: () => this.stack.pop() })}
         <main class="kelm-settings-list">
+          ${this.#serverChange()}
           <label class=${server.className}>
             <span>${server.label}</span>
             <input
@@ -180,6 +197,10 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
               }}
             />
           </label>
+          <p class="kelm-pairing-hint">
+            Para no tipear, abrí el enlace de emparejamiento o escaneá el código que muestra el
+            servidor.
+          </p>
           <label class="kelm-switch-row kelm-gap-8">
             <span class="kelm-switch-texts">
               <span class="kelm-switch-title">Subir automático al compartir</span>
@@ -204,6 +225,15 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
         </main>
       </div>
     `;
+  }
+
+  #serverChange(): TemplateResult | typeof nothing {
+    const saved = this.screen.opening.replacesServer;
+    if (saved === undefined) return nothing;
+    return html`<p class="kelm-server-change">
+      Este enlace es de otro servidor. Guardado: <strong>${saved}</strong>. Del enlace:
+      <strong>${this.screen.config.baseUrl}</strong>. Se cambia al tocar GUARDAR.
+    </p>`;
   }
 }
 

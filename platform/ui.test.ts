@@ -133,3 +133,34 @@ describe('ScreenState', () => {
     expect(hosts[1]?.drawn).toBe(2);
   });
 });
+
+describe('didMount', () => {
+  it('runs once after the first draw, so it may update the state and push a screen on top', async () => {
+    const { stack, hosts } = setUp();
+    let settings: Promise<string | undefined> | undefined;
+    class Opener extends CounterState {
+      override didMount() {
+        events.push(`didMount drawn=${hosts[0]?.drawn}`);
+        this.setState(() => {
+          this.count = 1;
+        });
+        settings = this.stack.push(new Counter('settings'));
+      }
+    }
+    const home = new Counter('home');
+    home.createState = () => new Opener();
+    stack.start(home);
+    expect(events).toEqual([
+      'init home mounted=false',
+      'didMount drawn=1',
+      'init settings mounted=false',
+    ]);
+    expect(hosts.map((h) => [h.drawn, h.visible])).toEqual([
+      [2, false],
+      [1, true],
+    ]);
+    stack.pop('saved');
+    await expect(settings).resolves.toBe('saved');
+    expect(hosts[0]?.visible).toBe(true);
+  });
+});

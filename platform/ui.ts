@@ -55,6 +55,9 @@ export abstract class ScreenState<S extends Screen<R>, R = unknown> {
   /** Called once, before the first build. */
   initState(): void {}
 
+  /** Called once, right after the first build is drawn: where work that updates the state starts. */
+  didMount(): void {}
+
   /** Called once, when the screen is taken down. */
   dispose(): void {}
 
@@ -76,6 +79,7 @@ export abstract class ScreenState<S extends Screen<R>, R = unknown> {
     this.initState();
     this.#mounted = true;
     this.#draw();
+    this.didMount();
   }
 
   /** @internal The stack's hook: take the screen down. */

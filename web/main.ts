@@ -1,9 +1,13 @@
 // The page's entry: registers the Material elements and the service worker, then starts the app.
 import '../platform/material.ts';
 import { main } from '../app/main.ts';
+import { browserAddressFragments } from '../platform/address_fragment.ts';
 import { reportUnhandled } from '../platform/errors.ts';
 import { fileRegistry } from '../platform/files.ts';
 import { registerServiceWorker } from '../platform/service_worker.ts';
+
+// First of all: a pairing link's fragment holds the token; it leaves the address and history now.
+const pairingLinks = browserAddressFragments();
 
 const root = document.getElementById('app');
 if (!root) throw new Error('index.html has no #app element');
@@ -16,4 +20,4 @@ document.addEventListener('visibilitychange', () => {
 
 window.addEventListener('error', (event) => reportUnhandled(event.error ?? event.message));
 window.addEventListener('unhandledrejection', (event) => reportUnhandled(event.reason));
-main(root, registerServiceWorker).catch(reportUnhandled);
+main(root, registerServiceWorker, pairingLinks).catch(reportUnhandled);
