@@ -164,6 +164,9 @@ export async function treeOf(dir: string): Promise<string[]> {
   return entries.map(String).sort();
 }
 
+const ESC = String.fromCharCode(0x1b);
+const ANSI_OR_CHARACTER = new RegExp(`${ESC}\\[(\\d+)m|(.)`, 'gu');
+
 /** A terminal's own colours, used where the text resets them. */
 export type TerminalTheme = 'dark' | 'light';
 
@@ -179,10 +182,10 @@ export function decodeTerminalQr(text: string, theme: TerminalTheme): string | n
   let bg = defaultBg;
   const pixelRows: number[][] = [];
   for (const line of text.split('\n')) {
-    if (!/[▀▄█]|\x1b\[/.test(line)) continue;
+    if (!/[▀▄█]/.test(line) && !line.includes(`${ESC}[`)) continue;
     const top: number[] = [];
     const bottom: number[] = [];
-    for (const [, code, char] of line.matchAll(/\x1b\[(\d+)m|(.)/gu)) {
+    for (const [, code, char] of line.matchAll(ANSI_OR_CHARACTER)) {
       if (code !== undefined) {
         if (code === '0') [fg, bg] = [defaultFg, defaultBg];
         else if (code === '30' || code === '37') fg = code === '30' ? 0 : 255;
