@@ -3,6 +3,7 @@ import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { createHttpClient, HttpFailure, RefusedExchange } from '../platform/http.ts';
 import { type Screen, ScreenState } from '../platform/ui.ts';
 import { defaultServerUrl, type KelmConfig } from './config.ts';
+import { displayUrl } from './display_url.ts';
 import './settings_screen.css';
 import { trimBlanks } from '../shared/trim.ts';
 import { statusLine } from './status_line.ts';
@@ -231,8 +232,8 @@ export class _SettingsScreenState extends ScreenState<SettingsScreen, KelmConfig
     const saved = this.screen.opening.replacesServer;
     if (saved === undefined) return nothing;
     return html`<p class="kelm-server-change">
-      Este enlace es de otro servidor. Guardado: <strong>${saved}</strong>. Del enlace:
-      <strong>${this.screen.config.baseUrl}</strong>. Se cambia al tocar GUARDAR.
+      Este enlace es de otro servidor. Guardado: <strong>${displayUrl(saved)}</strong>. Del enlace:
+      <strong>${displayUrl(this.screen.config.baseUrl)}</strong>. Se cambia al tocar GUARDAR.
     </p>`;
   }
 }
