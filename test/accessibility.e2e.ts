@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../server/testing.ts';
 import { expect, test } from './fixtures.ts';
-import { HomeHarness, testFile } from './harness/home.ts';
+import { type HomeHarness, testFile } from './harness/home.ts';
 import { SettingsHarness } from './harness/settings.ts';
 
 /** What axe finds on the page as it stands, one line per rule and element, for a readable diff. */
@@ -53,18 +53,19 @@ const SCREENS: [string, (home: HomeHarness, app: TestServer) => Promise<void>][]
 ];
 
 for (const [name, reach] of SCREENS) {
-  test(`axe finds nothing on ${name}`, async ({ app, page }) => {
-    const home = new HomeHarness(page);
-    await home.open(app.url);
+  test(`axe finds nothing on ${name}`, async ({ app, home, page }) => {
     await reach(home, app);
     expect(await axeViolations(page)).toEqual([]);
   });
 }
 
-test('the page describes itself to search engines as the manifest does', async ({ app, page }) => {
-  await new HomeHarness(page).open(app.url);
-  const manifest = await (await page.request.get(`${app.url}/manifest.webmanifest`)).json();
-  await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+test('the page describes itself to search engines as the manifest does', async ({
+  app,
+  home,
+  request,
+}) => {
+  const manifest = await (await request.get(`${app.url}/manifest.webmanifest`)).json();
+  await expect(home.page.locator('meta[name="description"]')).toHaveAttribute(
     'content',
     manifest.description,
   );

@@ -1,16 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test as base, expect } from './fixtures.ts';
-import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
-
-const test = base.extend<{ home: HomeHarness }>({
-  home: async ({ page, app }, use) => {
-    const home = new HomeHarness(page);
-    await home.open(app.url);
-    await home.waitForWorker();
-    await use(home);
-  },
-});
+import { expect, installedTest as test } from './fixtures.ts';
+import { shareFrom, testFile } from './harness/home.ts';
 
 test('a reload brings back picked and shared files and the note, and they upload', async ({
   home,
@@ -26,7 +17,7 @@ test('a reload brings back picked and shared files and the note, and they upload
   await expect(home.row('informe.pdf')).toContainText('1.3 KB');
 
   // The copy of a picked file is written after its row shows.
-  await expect.poll(() => keptFiles(home)).toBe(1);
+  await expect.poll(() => home.keptFiles()).toBe(1);
   await page.reload();
   await expect(home.row('informe.pdf')).toContainText('1.3 KB');
   await expect(home.row('foto.jpg')).toContainText('68.4 KB');
@@ -42,7 +33,7 @@ test('a reload brings back picked and shared files and the note, and they upload
   await page.reload();
   await expect(home.hint).toBeVisible();
   await expect.poll(() => home.storedShares()).toBe(0);
-  await expect.poll(() => keptFiles(home)).toBe(0);
+  await expect.poll(() => home.keptFiles()).toBe(0);
 });
 
 test('a reply lost after the server stored the files: the retry gets the first reply, one copy', async ({
@@ -85,21 +76,3 @@ test('offline, the upload waits for the network and goes once it is back', async
   await expect(home.status).toHaveText('Listo → offline.txt');
   expect(await readdir(app.uploadsDir)).toEqual(['offline.txt']);
 });
-
-/** How many picked files the queue store keeps a copy of. */
-function keptFiles(home: HomeHarness): Promise<number> {
-  return home.page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('kelm-queue');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('queue')) return resolve(0);
-          const all = db.transaction('queue').objectStore('queue').getAllKeys();
-          all.onsuccess = () => resolve(all.result.filter((key) => key !== 'queue').length);
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}

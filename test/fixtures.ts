@@ -1,5 +1,6 @@
 import { test as base } from '@playwright/test';
 import { builtApp, startTestServer, type TestServer } from '../server/testing.ts';
+import { HomeHarness } from './harness/home.ts';
 import {
   type RecordingOptions,
   type RecordingServer,
@@ -17,12 +18,13 @@ export type Record = (respond?: Responder, options?: RecordingOptions) => Promis
 
 /**
  * Playwright's test with `app`: the real server, serving the built app, fresh for each test; it is
- * also the upload server of the tests that use it. `onTestFinished` cleans up what a test makes
- * itself, as Vitest's does: the latest first, and every one even when another fails. `record`
- * starts recording servers.
+ * also the upload server of the tests that use it. `home` is its home screen, open. `onTestFinished`
+ * cleans up what a test makes itself, as Vitest's does: the latest first, and every one even when
+ * another fails. `record` starts recording servers.
  */
 export const test = base.extend<{
   app: TestServer;
+  home: HomeHarness;
   onTestFinished: OnTestFinished;
   record: Record;
 }>({
@@ -31,6 +33,11 @@ export const test = base.extend<{
     const server = await startTestServer({ distDir: builtApp() });
     await use(server);
     await server.close();
+  },
+  home: async ({ page, app }, use) => {
+    const home = new HomeHarness(page);
+    await home.open(app.url);
+    await use(home);
   },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   onTestFinished: async ({}, use) => {
@@ -54,5 +61,13 @@ export const test = base.extend<{
       onTestFinished(() => server.close());
       return server;
     });
+  },
+});
+
+/** The same, with the home screen under the app's service worker, as on a phone that installed it. */
+export const installedTest = test.extend({
+  home: async ({ home }, use) => {
+    await home.waitForWorker();
+    await use(home);
   },
 });

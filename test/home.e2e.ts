@@ -1,16 +1,8 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect } from './fixtures.ts';
-import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
-
-const test = base.extend<{ home: HomeHarness }>({
-  home: async ({ page, app }, use) => {
-    const home = new HomeHarness(page);
-    await home.open(app.url);
-    await use(home);
-  },
-});
+import { expect, test } from './fixtures.ts';
+import { type HomeHarness, shareFrom, testFile } from './harness/home.ts';
 
 const ACCENT = 'rgb(61, 220, 132)';
 const ERROR = 'rgb(255, 82, 82)';

@@ -1,17 +1,16 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
-import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
+import { shareFrom, testFile } from './harness/home.ts';
 import { ACCENT, SettingsHarness } from './harness/settings.ts';
 
 // The typical road, end to end: set the server up on the phone, share two photos from a gallery,
 // and see them uploaded at once and named.
 test('configure, share two photos, see them uploaded automatically and named', async ({
   app,
+  home,
   page,
 }) => {
-  const home = new HomeHarness(page);
-  await home.open(app.url);
   await home.waitForWorker();
   await expect(page.getByText('sin configurar', { exact: true })).toBeVisible();
 

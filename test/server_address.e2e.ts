@@ -3,17 +3,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { builtApp, startTestServer, type TestServer } from '../server/testing.ts';
-import { test as base, expect } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import { HomeHarness, testFile } from './harness/home.ts';
 import { SettingsHarness } from './harness/settings.ts';
-
-const test = base.extend<{ home: HomeHarness }>({
-  home: async ({ page, app }, use) => {
-    const home = new HomeHarness(page);
-    await home.open(app.url);
-    await use(home);
-  },
-});
 
 test('the password of a server address is never shown', async ({ home, page }) => {
   // Port 9 on the loopback: nothing listens there, so the upload fails and names the server.

@@ -1,16 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test as base, expect } from './fixtures.ts';
+import { expect, installedTest as test } from './fixtures.ts';
 import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
-
-const test = base.extend<{ home: HomeHarness }>({
-  home: async ({ page, app }, use) => {
-    const home = new HomeHarness(page);
-    await home.open(app.url);
-    await home.waitForWorker();
-    await use(home);
-  },
-});
 
 test('a share opens the app, replaces the queue and uploads it without a press', async ({
   home,

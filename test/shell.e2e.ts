@@ -1,9 +1,7 @@
 import { expect, test } from './fixtures.ts';
 import { HomeHarness } from './harness/home.ts';
 
-test('the app shell opens with the server stopped', async ({ app, page, context }) => {
-  const home = new HomeHarness(page);
-  await home.open(app.url);
+test('the app shell opens with the server stopped', async ({ app, home, page, context }) => {
   await home.waitForWorker();
   await page.close();
   await app.close();
@@ -51,11 +49,9 @@ test('the manifest joins the share sheet and the worker sits at the root', async
 });
 
 test('the settings icon opens the settings, and back returns home unchanged', async ({
-  app,
+  home,
   page,
 }) => {
-  const home = new HomeHarness(page);
-  await home.open(app.url);
   await home.settingsButton.click();
   await expect(page.getByRole('heading', { name: 'AJUSTES' })).toBeVisible();
   await expect(home.title).toBeHidden();
@@ -65,11 +61,8 @@ test('the settings icon opens the settings, and back returns home unchanged', as
 });
 
 test('every text is set in monospace, the title in capitals with wide spacing', async ({
-  app,
-  page,
+  home,
 }) => {
-  const home = new HomeHarness(page);
-  await home.open(app.url);
   const title = await home.title.evaluate((e) => {
     const s = getComputedStyle(e);
     return { font: s.fontFamily, size: s.fontSize, spacing: s.letterSpacing, colour: s.color };

@@ -88,20 +88,31 @@ export class HomeHarness {
   }
 
   /** How many shares the worker keeps in IndexedDB. */
-  storedShares(): Promise<number> {
+  async storedShares(): Promise<number> {
+    return (await this.#storedKeys('kelm-shares', 'shares')).length;
+  }
+
+  /** How many picked files the queue store keeps a copy of, beside its record of the queue. */
+  async keptFiles(): Promise<number> {
+    return (await this.#storedKeys('kelm-queue', 'queue')).filter((key) => key !== 'queue').length;
+  }
+
+  /** The keys in one of the app's IndexedDB stores; none when the store does not exist yet. */
+  #storedKeys(database: string, store: string): Promise<IDBValidKey[]> {
     return this.page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const open = indexedDB.open('kelm-shares');
+      ({ database, store }) =>
+        new Promise<IDBValidKey[]>((resolve, reject) => {
+          const open = indexedDB.open(database);
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const db = open.result;
-            if (!db.objectStoreNames.contains('shares')) return resolve(0);
-            const count = db.transaction('shares').objectStore('shares').count();
-            count.onsuccess = () => resolve(count.result);
-            count.onerror = () => reject(count.error);
+            if (!db.objectStoreNames.contains(store)) return resolve([]);
+            const keys = db.transaction(store).objectStore(store).getAllKeys();
+            keys.onsuccess = () => resolve(keys.result);
+            keys.onerror = () => reject(keys.error);
           };
         }),
+      { database, store },
     );
   }
 }
