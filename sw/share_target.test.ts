@@ -22,12 +22,30 @@ function worker(openPage = false) {
   return { deps, stored, notified, advance: (ms: number) => (clock += ms) };
 }
 
-// The share sheet's POST: a multipart form with the manifest's field names.
-function sharePost(fields: Record<string, string>, files: File[]): Request {
+// As the browser makes it for a body it builds itself (its multipart boundary generator).
+const SHEET_BOUNDARY = '----MultipartBoundary--Q2x7uNPbHcEqSx0eJ1kTdYvLm5aRg9fW3oZiBtXyVs----';
+
+/**
+ * The share sheet's POST: a multipart form with the manifest's field names, in a body the browser
+ * built, with no Origin. `origin` and `boundary` make it another sender's.
+ */
+async function sharePost(
+  fields: Record<string, string>,
+  files: File[],
+  sender: { origin?: string; boundary?: string } = {},
+): Promise<Request> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   for (const file of files) form.append('files', file);
-  return new Request(`${SCOPE}share`, { method: 'POST', body: form });
+  const encoded = new Request(`${SCOPE}share`, { method: 'POST', body: form });
+  const made = /boundary=(\S+)/.exec(encoded.headers.get('content-type') ?? '')?.[1] ?? '';
+  const boundary = sender.boundary ?? SHEET_BOUNDARY;
+  const headers: Record<string, string> = {
+    'content-type': `multipart/form-data; boundary=${boundary}`,
+  };
+  if (sender.origin !== undefined) headers.origin = sender.origin;
+  const body = (await encoded.text()).replaceAll(made, boundary);
+  return new Request(`${SCOPE}share`, { method: 'POST', headers, body });
 }
 
 const photo = new File(['jpeg bytes'], 'foto.jpg', { type: 'image/jpeg' });
@@ -36,7 +54,7 @@ describe('receiveShare', () => {
   it('stores the whole share before answering 303 to the app', async () => {
     const w = worker();
     const response = await receiveShare(
-      sharePost({ title: 'T', text: 'mirá', url: 'https://example.invalid/' }, [photo]),
+      await sharePost({ title: 'T', text: 'mirá', url: 'https://example.invalid/' }, [photo]),
       SCOPE,
       w.deps,
     );
@@ -59,27 +77,27 @@ describe('receiveShare', () => {
 
   it('answers 204 when a page of the app is open, which then takes it without a reload', async () => {
     const w = worker(true);
-    const response = await receiveShare(sharePost({ text: 'hola' }, []), SCOPE, w.deps);
+    const response = await receiveShare(await sharePost({ text: 'hola' }, []), SCOPE, w.deps);
     expect(response.status).toBe(204);
     expect(w.notified).toEqual(['id1']);
   });
 
   it('stores the same share arriving twice once, and a repeat after a while again', async () => {
     const w = worker();
-    await receiveShare(sharePost({ text: 'hola' }, [photo]), SCOPE, w.deps);
+    await receiveShare(await sharePost({ text: 'hola' }, [photo]), SCOPE, w.deps);
     w.advance(2_000);
-    const again = await receiveShare(sharePost({ text: 'hola' }, [photo]), SCOPE, w.deps);
+    const again = await receiveShare(await sharePost({ text: 'hola' }, [photo]), SCOPE, w.deps);
     expect(again.headers.get('location')).toBe(`${SCOPE}?share=id1`);
     expect(w.stored.map((s) => s.id)).toEqual(['id1']);
     w.advance(60_000);
-    await receiveShare(sharePost({ text: 'hola' }, [photo]), SCOPE, w.deps);
+    await receiveShare(await sharePost({ text: 'hola' }, [photo]), SCOPE, w.deps);
     expect(w.stored.map((s) => s.id)).toEqual(['id1', 'id2']);
   });
 
   it('keeps an empty share, so that the page can report it', async () => {
     const w = worker();
     // An empty file input still posts one nameless, empty part.
-    await receiveShare(sharePost({ title: '', text: '' }, [new File([], '')]), SCOPE, w.deps);
+    await receiveShare(await sharePost({ title: '', text: '' }, [new File([], '')]), SCOPE, w.deps);
     expect(w.stored[0]).toMatchObject({ title: '', text: '', url: '', files: [] });
   });
 
@@ -87,12 +105,89 @@ describe('receiveShare', () => {
     const w = worker();
     const broken = new Request(`${SCOPE}share`, {
       method: 'POST',
-      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      headers: { 'content-type': `multipart/form-data; boundary=${SHEET_BOUNDARY}` },
       body: 'not multipart at all',
     });
     const response = await receiveShare(broken, SCOPE, w.deps);
     expect(response.status).toBe(303);
     expect(w.stored[0]?.problem).toMatch(/TypeError/);
+  });
+});
+
+describe('a share some web page posted', () => {
+  const PAGE_BOUNDARY = '----WebKitFormBoundaryaqook2ZupBa8M4w4';
+  const fromPage =
+    'Lo que envió una página web no se aceptó: solo se acepta lo que llega desde el menú Compartir del teléfono';
+  const fromSite = (origin: string) =>
+    `Lo que envió ${origin} no se aceptó: solo se acepta lo que llega desde el menú Compartir del teléfono`;
+
+  it.each<[string, { origin?: string; boundary?: string }, string | null]>([
+    ['the share sheet, no Origin', {}, null],
+    ['the share sheet, Origin "null"', { origin: 'null' }, null],
+    [
+      'a page of the app itself',
+      { origin: 'http://127.0.0.1:8080', boundary: PAGE_BOUNDARY },
+      null,
+    ],
+    [
+      'another site',
+      { origin: 'https://evil.example', boundary: PAGE_BOUNDARY },
+      fromSite('https://evil.example'),
+    ],
+    // The same host on another port, or by another name, is another origin.
+    ['another port', { origin: 'http://127.0.0.1:8081' }, fromSite('http://127.0.0.1:8081')],
+    ['another name', { origin: 'http://localhost:8080' }, fromSite('http://localhost:8080')],
+    ['a page with no-referrer', { origin: 'null', boundary: PAGE_BOUNDARY }, fromPage],
+    ['a page, no Origin', { boundary: PAGE_BOUNDARY }, fromPage],
+    ["a boundary only like the browser's", { boundary: '----MultipartBoundary--abc' }, fromPage],
+    ['a made-up boundary', { origin: 'null', boundary: 'x' }, fromPage],
+  ])('%s', async (_, sender, refusal) => {
+    const w = worker();
+    const request = await sharePost({ text: 'hola' }, [photo], sender);
+    const response = await receiveShare(request, SCOPE, w.deps);
+    expect(response.status).toBe(303);
+    expect(w.stored).toHaveLength(1);
+    const [share] = w.stored;
+    if (refusal === null) {
+      expect(share).toMatchObject({ text: 'hola' });
+      expect(share?.problem).toBeUndefined();
+      expect(share?.files).toHaveLength(1);
+    } else {
+      // Refused unread: nothing of the body is kept, only why, for the page to say.
+      expect(share).toMatchObject({ text: '', files: [], problem: refusal });
+      expect(request.bodyUsed).toBe(false);
+    }
+    expect(w.notified).toEqual(['id1']);
+  });
+
+  it.each([
+    ['a url-encoded form', 'application/x-www-form-urlencoded', 'text=hola'],
+    ['a text/plain form', 'text/plain', 'text=hola'],
+    [
+      "a text/plain form naming the browser's boundary",
+      `text/plain; boundary=${SHEET_BOUNDARY}`,
+      'x',
+    ],
+  ])('%s with Origin "null" is refused', async (_, contentType, body) => {
+    const w = worker();
+    const request = new Request(`${SCOPE}share`, {
+      method: 'POST',
+      headers: { origin: 'null', 'content-type': contentType },
+      body,
+    });
+    await receiveShare(request, SCOPE, w.deps);
+    expect(w.stored[0]).toMatchObject({ text: '', problem: fromPage });
+  });
+
+  it("takes a quoted boundary of the browser's shape", async () => {
+    const w = worker();
+    const sheet = await sharePost({ text: 'hola' }, []);
+    const request = new Request(sheet, {
+      headers: { 'content-type': `multipart/form-data; boundary="${SHEET_BOUNDARY}"` },
+    });
+    await receiveShare(request, SCOPE, w.deps);
+    expect(w.stored[0]).toMatchObject({ text: 'hola' });
+    expect(w.stored[0]?.problem).toBeUndefined();
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type ShareMessage,
   type StoredShare,
 } from '../shared/share_protocol.ts';
+import { shareRefusal } from './share_source.ts';
 
 /** What receiving a share needs from the worker; tests pass fakes. */
 export interface ShareTargetDeps {
@@ -53,17 +54,23 @@ function fingerprintOf(title: string, text: string, url: string, files: readonly
   return JSON.stringify([title, text, url, files.map((f) => [f.name, f.size, f.type])]);
 }
 
-/**
- * Stores the shared form, then answers the share's navigation: with 204 when a page of the app is
- * open (the navigation stops there, the open page keeps running and takes the share from the
- * channel), else with a 303 to the app, which takes it on start. The same share arriving twice
- * is stored once.
- */
-export async function receiveShare(
-  request: Request,
-  scope: string,
-  deps: ShareTargetDeps,
-): Promise<Response> {
+/** A share that carries only why it could not be taken, for the page to report. */
+function problemShare(deps: ShareTargetDeps, problem: string): StoredShare {
+  return {
+    id: deps.newId(),
+    receivedAt: deps.now(),
+    fingerprint: '',
+    title: '',
+    text: '',
+    url: '',
+    files: [],
+    delivered: false,
+    problem,
+  };
+}
+
+/** Reads and stores the shared form; the same share arriving twice is stored once. */
+async function storeForm(request: Request, deps: ShareTargetDeps): Promise<StoredShare> {
   let share: StoredShare;
   try {
     const form = await request.formData();
@@ -76,7 +83,8 @@ export async function receiveShare(
     const earlier = (await deps.stored()).find(
       (s) => s.fingerprint === fingerprint && s.receivedAt >= since && !s.problem,
     );
-    share = earlier ?? {
+    if (earlier) return earlier;
+    share = {
       id: deps.newId(),
       receivedAt: deps.now(),
       fingerprint,
@@ -86,20 +94,31 @@ export async function receiveShare(
       files,
       delivered: false,
     };
-    if (!earlier) await deps.put(share);
   } catch (error: unknown) {
     // The body could not be read; keep a record of it so that the page reports the failure.
-    share = {
-      id: deps.newId(),
-      receivedAt: deps.now(),
-      fingerprint: '',
-      title: '',
-      text: '',
-      url: '',
-      files: [],
-      delivered: false,
-      problem: describeError(error),
-    };
+    share = problemShare(deps, describeError(error));
+  }
+  await deps.put(share);
+  return share;
+}
+
+/**
+ * Stores the shared form, then answers the share's navigation: with 204 when a page of the app is
+ * open (the navigation stops there, the open page keeps running and takes the share from the
+ * channel), else with a 303 to the app, which takes it on start. A share that did not come from
+ * the share sheet is not read: only why it was refused is stored, and reaches the page.
+ */
+export async function receiveShare(
+  request: Request,
+  scope: string,
+  deps: ShareTargetDeps,
+): Promise<Response> {
+  const refusal = shareRefusal(request, scope);
+  let share: StoredShare;
+  if (refusal === null) {
+    share = await storeForm(request, deps);
+  } else {
+    share = problemShare(deps, refusal);
     await deps.put(share);
   }
   deps.notify(share.id);

@@ -1,18 +1,17 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, installedTest as test } from './fixtures.ts';
-import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
+import { blankWindowOf, HomeHarness, shareFrom, testFile } from './harness/home.ts';
 
 test('a share opens the app, replaces the queue and uploads it without a press', async ({
   home,
   app,
-  context,
 }) => {
   await home.configure(app.url, app.token, true);
+  const other = await blankWindowOf(home.page);
   await home.page.close();
 
   const photo = testFile('foto.jpg', 70_000, 'image/jpeg');
-  const other = await context.newPage();
   await shareFrom(other, app.url, { title: 'Vacaciones', text: 'mirá', files: [photo] });
   const shared = new HomeHarness(other);
   await expect(shared.status).toHaveText(/^Listo → /);
@@ -104,4 +103,48 @@ test('a note of many lines shows three at most', async ({ home, app, page }) => 
   });
   expect(lines).toBe(3);
   await expect(home.uploadButton).toBeEnabled();
+});
+
+test.describe('a share some web page posts', () => {
+  const cases = [
+    { name: 'another site', referrer: 'strict-origin-when-cross-origin', appOpen: true },
+    { name: 'another site with no-referrer', referrer: 'no-referrer', appOpen: true },
+    {
+      name: 'another site with no-referrer, the app closed',
+      referrer: 'no-referrer',
+      appOpen: false,
+    },
+  ];
+  for (const { name, referrer, appOpen } of cases) {
+    test(`from ${name}: nothing uploaded, the queue left alone, and the status says why`, async ({
+      home,
+      app,
+      context,
+      record,
+    }) => {
+      await home.configure(app.url, app.token, true);
+      await home.pick([testFile('mío.txt', 10, 'text/plain')]);
+      // localhost and 127.0.0.1 are two sites to the browser.
+      const site = await record(() => ({
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+        body: `<!doctype html><meta name="referrer" content="${referrer}"><title>otra</title>`,
+      }));
+      const attacker = await context.newPage();
+      await attacker.goto(site.url.replace('127.0.0.1', 'localhost'));
+      if (!appOpen) await home.page.close();
+
+      await shareFrom(attacker, app.url, { text: 'de otro', files: [testFile('ajeno.exe', 64)] });
+      const shown = new HomeHarness(appOpen ? home.page : attacker);
+      const sender =
+        referrer === 'no-referrer' ? 'una página web' : site.url.replace('127.0.0.1', 'localhost');
+      await expect(shown.status).toHaveText(
+        `Error recibiendo: ShareError: Lo que envió ${sender} no se aceptó: solo se acepta lo que llega desde el menú Compartir del teléfono`,
+      );
+      await expect(shown.row('mío.txt')).toBeVisible();
+      await expect(shown.row('ajeno.exe')).toHaveCount(0);
+      await expect(shown.row('de otro')).toHaveCount(0);
+      expect(await readdir(app.uploadsDir).catch(() => [])).toEqual([]);
+    });
+  }
 });

@@ -128,6 +128,20 @@ export function testFile(
   return { name, mimeType, buffer };
 }
 
+/**
+ * A blank window of the app's origin, opened from the app's `page`: it is no page of the app, so
+ * a share from it opens the app, as one from the share sheet does when the app is closed.
+ */
+export async function blankWindowOf(page: Page): Promise<Page> {
+  const [opened] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.evaluate(() => {
+      window.open('', '_blank');
+    }),
+  ]);
+  return opened;
+}
+
 /** What another app shares. */
 export interface Share {
   title?: string;
@@ -138,7 +152,9 @@ export interface Share {
 
 /**
  * Shares as Android Chrome does: a multipart form POST to the share action, submitted as a
- * navigation of `page`, so that the service worker receives it as it would from the share sheet.
+ * navigation of `page`. The worker takes it as the share sheet's only when `page` is of the app's
+ * own origin: no page can build the body the way the browser does for the share sheet, and from
+ * any other page it is some web page's post, which the worker refuses.
  */
 export async function shareFrom(page: Page, appUrl: string, share: Share): Promise<void> {
   await page.evaluate(
