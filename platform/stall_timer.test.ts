@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { StallTimer } from './stall_timer.ts';
 
 describe('StallTimer', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
+  /** A timer of `ms` on fake time, which this test alone runs on. */
   function timer(ms = 1_000) {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const onStall = vi.fn();
     return { stall: new StallTimer(ms, onStall), onStall };
   }
