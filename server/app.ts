@@ -1,14 +1,16 @@
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_HEADER, IDEMPOTENCY_HEADER } from '../shared/upload_protocol.ts';
-import { registerAppSite } from './app_site.ts';
+import { assertNotServed, registerAppSite } from './app_site.ts';
 import { bearerMatches, tokenDigest, WrongTokenCounter, type WrongTokenLimits } from './auth.ts';
+import { clientAddress } from './client_address.ts';
 import { failureForStatus, failures, ReplyError } from './errors.ts';
 import { createFastify, serverUrl } from './http_server.ts';
 import { DiskIdempotencyRecords, IdempotentUploads, parseIdempotencyKey } from './idempotency.ts';
+import { addSecurityHeaders } from './security_headers.ts';
 import { listUploads, type OpenWriter, openNewFile, prepareStorage } from './storage.ts';
 import { receiveUpload, type UploadLimits } from './upload_route.ts';
 
@@ -60,9 +62,7 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions & TokenOption): Promise<RunningServer> {
   const distDir = resolve(options.distDir ?? join(REPO_ROOT, 'dist'));
   const dataDir = resolve(options.dataDir);
-  if (!relative(distDir, dataDir).startsWith('..')) {
-    throw new Error(`The data folder ${dataDir} must not lie inside the app folder ${distDir}`);
-  }
+  await assertNotServed(dataDir, distDir);
   const dirs = await prepareStorage(dataDir);
   const digest = 'token' in options ? tokenDigest(options.token) : options.tokenSha256;
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
@@ -83,6 +83,8 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
     if (closing) reply.header('connection', 'close');
   });
 
+  // First of all hooks, so that a reply refused by any later one carries them too.
+  addSecurityHeaders(app, { tls: options.tls !== undefined });
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
       error instanceof ReplyError
@@ -113,12 +115,15 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
     await api.register(fastifyMultipart);
 
     api.addHook('onRequest', async (request) => {
-      wrongTokens.assertAllowed(request.ip);
-      if (!bearerMatches(request.headers.authorization, digest)) {
-        wrongTokens.recordFailure(request.ip);
-        throw failures.unauthorized();
+      const address = clientAddress(request);
+      if (bearerMatches(request.headers.authorization, digest)) {
+        wrongTokens.recordSuccess(address);
+        return;
       }
-      wrongTokens.recordSuccess(request.ip);
+      // Only wrong tokens meet the lockout: a page sending them cannot lock the owner out.
+      wrongTokens.assertAllowed(address);
+      wrongTokens.recordFailure(address);
+      throw failures.unauthorized();
     });
 
     const uploads = new IdempotentUploads(records, (error) =>

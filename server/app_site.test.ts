@@ -1,12 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile, execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from './app.ts';
+import { CONTENT_SECURITY_POLICY } from './app_site.ts';
 import {
   multipartBody,
   startTestServer,
   type TestServer,
+  treeOf,
   uploadParts,
   writeAppFixture,
 } from './testing.ts';
@@ -80,22 +84,97 @@ describe('the app served at /', () => {
   });
 });
 
+describe('security headers', () => {
+  /** A self-signed certificate for 127.0.0.1. */
+  function makeCertificate(dir: string): { cert: Buffer; key: Buffer } {
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+      ].concat(['-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert]),
+      { stdio: 'ignore' },
+    );
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  }
+
+  it.each([
+    ['plain HTTP', false],
+    ['TLS', true],
+  ])('are on every reply over %s, refusals included', async (_case, withTls) => {
+    const certDir = await mkdtemp(join(tmpdir(), 'kelm-cert-'));
+    onTestFinished(() => rm(certDir, { recursive: true, force: true }));
+    const server = await startTestServer({
+      maxRequestBytes: 1024,
+      wrongTokenLimits: { maxFailures: 1, windowMs: 60_000, maxAddresses: 10 },
+      ...(withTls ? { tls: makeCertificate(certDir) } : {}),
+    });
+    onTestFinished(() => server.close());
+    const bearer = `Authorization: Bearer ${server.token}`;
+    const requests: [number, string[]][] = [
+      [200, ['/']],
+      [404, ['/nowhere']],
+      [413, ['/upload', '-H', bearer, '-F', 'file=@-;filename=big.bin']],
+      [401, ['/files']],
+      // The wrong token again, past the one allowed.
+      [429, ['/files', '-H', 'Authorization: Bearer wrong']],
+    ];
+    for (const [status, [path = '', ...args]] of requests) {
+      const { stdout } = await curlWithInput(
+        ['--insecure', '--dump-header', '-', '--output', '/dev/null', ...args, server.url + path],
+        'x'.repeat(4096),
+      );
+      const headers = stdout.toLowerCase();
+      expect(headers).toMatch(new RegExp(`^http/1.1 ${status} `));
+      expect(headers).toContain(
+        `content-security-policy: ${CONTENT_SECURITY_POLICY.toLowerCase()}`,
+      );
+      expect(headers).toContain('x-content-type-options: nosniff');
+      expect(headers).toContain('referrer-policy: no-referrer');
+      expect(headers.includes('strict-transport-security: max-age=31536000')).toBe(withTls);
+    }
+  });
+});
+
+/** Runs curl with `input` on its standard input. */
+function curlWithInput(args: string[], input: string): Promise<{ stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = execFile('curl', ['--silent', ...args], (error, stdout) =>
+      error && typeof error.code !== 'number' ? reject(error) : resolve({ stdout }),
+    );
+    child.stdin?.end(input);
+  });
+}
+
 describe('where the data folder may be', () => {
-  it('refuses a data folder inside the app folder, whose files would be served', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'kelm-site-'));
-    try {
+  it.each([
+    ['inside it', (root: string) => join(root, 'dist', 'data')],
+    ['the app folder itself', (root: string) => join(root, 'dist')],
+    // The path does not name dist/, but the folder lies in it.
+    ['reached through a symlink', (root: string) => join(root, 'alias-of-dist', 'data')],
+  ])(
+    'refuses a data folder %s of the app folder, whose files would be served',
+    async (_case, dataDirIn) => {
+      const root = await mkdtemp(join(tmpdir(), 'kelm-site-'));
+      onTestFinished(() => rm(root, { recursive: true, force: true }));
       await writeAppFixture(join(root, 'dist'));
+      await symlink(join(root, 'dist'), join(root, 'alias-of-dist'));
       const start = startServer({
-        dataDir: join(root, 'dist', 'data'),
+        dataDir: dataDirIn(root),
         distDir: join(root, 'dist'),
         token: 'x'.repeat(20),
         port: 0,
       });
       await expect(start).rejects.toThrow(/must not lie inside the app folder/);
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
-  });
+      expect(await treeOf(join(root, 'dist'))).not.toContain('data');
+    },
+  );
 });
 
 describe('CORS on the endpoints', () => {

@@ -1,4 +1,5 @@
-import { relative, sep } from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -23,11 +24,6 @@ const REVALIDATE = 'no-cache';
 
 /** Serves the built app from `distDir`; hashed files under assets/ are cached for good. */
 export async function registerAppSite(app: FastifyInstance, distDir: string): Promise<void> {
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    reply.header('x-content-type-options', 'nosniff');
-  });
-
   await app.register(fastifyStatic, {
     root: distDir,
     index: 'index.html',
@@ -45,4 +41,25 @@ export async function registerAppSite(app: FastifyInstance, distDir: string): Pr
     share.addContentTypeParser('*', (_request, _body, done) => done(null));
     share.post('/share', async (_request, reply) => reply.redirect('/', 303));
   });
+}
+
+/** Refuses a data folder that lies inside the app folder, where its files would be served. */
+export async function assertNotServed(dataDir: string, distDir: string): Promise<void> {
+  // Real paths: a symlink on either path must not hide that one lies inside the other.
+  const [data, dist] = await Promise.all([realPathOf(dataDir), realPathOf(distDir)]);
+  const path = relative(dist, data);
+  if (path === '' || !(path.startsWith('..') || isAbsolute(path))) {
+    throw new Error(`The data folder ${dataDir} must not lie inside the app folder ${distDir}`);
+  }
+}
+
+/** The real path of `path`, which need not exist yet: its nearest existing parent's, resolved. */
+async function realPathOf(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch (error: unknown) {
+    const parent = dirname(path);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === path) throw error;
+    return join(await realPathOf(parent), basename(path));
+  }
 }

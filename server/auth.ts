@@ -39,17 +39,19 @@ interface Window {
 /** Counts wrong tokens per client address in fixed windows; a locked address is refused outright. */
 export class WrongTokenCounter {
   readonly #windows = new Map<string, Window>();
+  readonly #limits: WrongTokenLimits;
+  readonly #now: () => number;
 
-  constructor(
-    private readonly limits: WrongTokenLimits = defaultWrongTokenLimits,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(limits: WrongTokenLimits = defaultWrongTokenLimits, now: () => number = Date.now) {
+    this.#limits = limits;
+    this.#now = now;
+  }
 
   /** Throws the 429 while `address` is locked out. */
   assertAllowed(address: string): void {
     const window = this.#current(address);
-    if (window && window.failures >= this.limits.maxFailures) {
-      throw failures.tooManyWrongTokens(Math.ceil((window.endsAt - this.now()) / 1000));
+    if (window && window.failures >= this.#limits.maxFailures) {
+      throw failures.tooManyWrongTokens(Math.ceil((window.endsAt - this.#now()) / 1000));
     }
   }
 
@@ -59,13 +61,13 @@ export class WrongTokenCounter {
       window.failures += 1;
       return;
     }
-    if (this.#windows.size >= this.limits.maxAddresses) this.#forgetExpired();
-    while (this.#windows.size >= this.limits.maxAddresses) {
+    if (this.#windows.size >= this.#limits.maxAddresses) this.#forgetExpired();
+    while (this.#windows.size >= this.#limits.maxAddresses) {
       const oldest = this.#windows.keys().next();
       if (oldest.done) break;
       this.#windows.delete(oldest.value);
     }
-    this.#windows.set(address, { failures: 1, endsAt: this.now() + this.limits.windowMs });
+    this.#windows.set(address, { failures: 1, endsAt: this.#now() + this.#limits.windowMs });
   }
 
   recordSuccess(address: string): void {
@@ -74,7 +76,7 @@ export class WrongTokenCounter {
 
   #current(address: string): Window | undefined {
     const window = this.#windows.get(address);
-    if (window && window.endsAt <= this.now()) {
+    if (window && window.endsAt <= this.#now()) {
       this.#windows.delete(address);
       return undefined;
     }
@@ -82,7 +84,7 @@ export class WrongTokenCounter {
   }
 
   #forgetExpired(): void {
-    const now = this.now();
+    const now = this.#now();
     for (const [address, window] of this.#windows) {
       if (window.endsAt <= now) this.#windows.delete(address);
     }

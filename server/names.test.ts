@@ -17,6 +17,14 @@ describe('storedName', () => {
     ['\u0000\u0001', 'archivo'],
     ['.bashrc', '.bashrc'],
     ['Ñandú 🐦.heic', 'Ñandú 🐦.heic'],
+    // "invoice\u202Egnp.exe" shows as "invoiceexe.png".
+    ['invoice\u202Egnp.exe', 'invoicegnp.exe'],
+    ['\u2067isolado\u2069\u200E.txt', 'isolado.txt'],
+    ['fo\u200Bto\u200C\u200D\u2060\uFEFF.jpg', 'foto.jpg'],
+    // Decomposed, as macOS writes it; a zero-width space between the letter and its accent.
+    ['cafe\u0301.txt', 'caf\u00e9.txt'],
+    ['cafe\u200B\u0301.txt', 'caf\u00e9.txt'],
+    ['\u200B\u202E', 'archivo'],
   ])('reduces %j to %j', (clientName, expected) => {
     expect(storedName(clientName)).toBe(expected);
   });

@@ -4,16 +4,18 @@ export const MAX_NAME_BYTES = 200;
 const MAX_EXTENSION_BYTES = 20;
 const FALLBACK_NAME = 'archivo';
 
-// Unicode category Cc: C0 controls (NUL included), DEL and C1 controls.
-const CONTROL_CHARACTERS = /\p{Cc}/gu;
+// Controls (Cc: NUL, C0, DEL, C1) and invisible format characters (Cf: bidi overrides and
+// isolates, zero-width spaces and joiners, the BOM), which make a name show as another.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/gu;
 
 /**
  * Reduces a client's file name to one safe path component: the part after its last "/" or "\",
- * without control characters, never "." or "..", at most MAX_NAME_BYTES long, never empty.
+ * in NFC (so that the composed and decomposed forms of a name are one name), without control or
+ * invisible characters, never "." or "..", at most MAX_NAME_BYTES long, never empty.
  */
 export function storedName(clientName: string): string {
   const lastComponent = clientName.split(/[/\\]/).pop() ?? '';
-  const cleaned = lastComponent.replace(CONTROL_CHARACTERS, '').trim();
+  const cleaned = lastComponent.replace(HIDDEN_CHARACTERS, '').normalize('NFC').trim();
   if (/^\.*$/.test(cleaned)) return FALLBACK_NAME;
   return shorten(cleaned, MAX_NAME_BYTES);
 }

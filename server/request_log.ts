@@ -1,4 +1,5 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { clientAddress } from './client_address.ts';
 
 /** One log line per request, written when its reply is done; headers (and the token) never. */
 export class OneLinePerRequest extends LogController {
@@ -16,7 +17,7 @@ export class OneLinePerRequest extends LogController {
       url: request.url,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
-      ip: request.ip,
+      ip: clientAddress(request),
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   curl,
   listFiles,
@@ -205,21 +205,25 @@ describe('refusals', () => {
 describe('repeated wrong tokens', () => {
   const limits = { maxFailures: 3, windowMs: 60_000, maxAddresses: 100 };
 
-  it('locks the address out with 429, even for the right token, after the allowed failures', async () => {
+  async function statusesOf(server: TestServer, tokens: string[], headers = () => ({})) {
+    const statuses = [];
+    for (const token of tokens) statuses.push((await fetchFiles(server, token, headers())).status);
+    return statuses;
+  }
+
+  it('refuses further wrong tokens with 429 after the allowed failures, never the right one', async () => {
     const server = await startTestServer({ wrongTokenLimits: limits });
-    try {
-      const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await fetchFiles(server, 'wrong')).status);
-      expect(statuses).toEqual([401, 401, 401, 429]);
-      const locked = await fetchFiles(server, server.token);
-      expect(locked.status).toBe(429);
-      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(await locked.json()).toEqual({
-        error: expect.stringMatching(/^Demasiados intentos con un token inválido/),
-      });
-    } finally {
-      await server.close();
-    }
+    onTestFinished(() => server.close());
+    const wrong = Array(4).fill('wrong');
+    expect(await statusesOf(server, wrong)).toEqual([401, 401, 401, 429]);
+    const locked = await fetchFiles(server, 'wrong');
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await locked.json()).toEqual({
+      error: expect.stringMatching(/^Demasiados intentos con un token inválido/),
+    });
+    // A web page can send wrong tokens from the owner's own address: the owner still gets in.
+    expect(await statusesOf(server, [server.token, server.token])).toEqual([200, 200]);
+    expect(await statusesOf(server, ['wrong'])).toEqual([401]);
   });
 
   it('believes X-Forwarded-For only from a trusted proxy', async () => {
@@ -231,18 +235,26 @@ describe('repeated wrong tokens', () => {
         wrongTokenLimits: limits,
         trustProxy: [...trustProxy],
       });
-      try {
-        const statuses = [];
-        for (let i = 0; i < 4; i++) {
-          statuses.push(
-            (await fetchFiles(server, 'wrong', { 'x-forwarded-for': `203.0.113.${i}` })).status,
-          );
-        }
-        expect(statuses).toEqual(expected);
-      } finally {
-        await server.close();
-      }
+      onTestFinished(() => server.close());
+      let i = 0;
+      const forwarded = () => ({ 'x-forwarded-for': `203.0.113.${i++}` });
+      expect(await statusesOf(server, Array(4).fill('wrong'), forwarded)).toEqual(expected);
     }
+  });
+
+  it.each([
+    ['junk of 8 KB', () => 'x'.repeat(8 * 1024)],
+    ['a host name', () => 'proxy.example'],
+    ['an address with a port', () => '203.0.113.9:443'],
+  ])("counts a trusted proxy's forwarded %s against the socket address", async (_case, junk) => {
+    const server = await startTestServer({ wrongTokenLimits: limits, trustProxy: ['loopback'] });
+    onTestFinished(() => server.close());
+    // Each request forwards a different text: were each a key, none would ever be locked.
+    let i = 0;
+    const forwarded = () => ({ 'x-forwarded-for': `${junk()}${i++}` });
+    expect(await statusesOf(server, Array(4).fill('wrong'), forwarded)).toEqual([
+      401, 401, 401, 429,
+    ]);
   });
 });
 

@@ -39,6 +39,9 @@ describe('hostile file names', () => {
     ['only dots', '...', 'archivo'],
     ['dot-dot', '..', 'archivo'],
     ['nothing left after the folder', 'dir/', 'archivo'],
+    ['a right-to-left override', 'invoice\u202Egnp.exe', 'invoicegnp.exe'],
+    ['zero-width characters', 'fo\u200Bto\u200D.jpg', 'foto.jpg'],
+    ['a decomposed accent', 'cafe\u0301.txt', 'caf\u00e9.txt'],
   ])('keeps %s inside uploads/', async (_case, clientName, storedAs) => {
     const content = randomBytes(64);
     const reply = await uploadParts(server, [{ name: 'file', filename: clientName, content }]);
@@ -58,6 +61,20 @@ describe('hostile file names', () => {
     expect(Buffer.byteLength(saved?.name ?? '')).toBeLessThanOrEqual(200);
     expect(saved?.name).toMatch(/^ñ+\.jpeg$/);
     expect(await readFile(join(server.uploadsDir, saved?.name ?? ''), 'utf8')).toBe('x');
+  });
+
+  it('stores the composed and decomposed forms of a name as one name, numbered', async () => {
+    const reply = await uploadParts(server, [
+      { name: 'file', filename: 'caf\u00e9.txt', content: 'composed' },
+      { name: 'file', filename: 'cafe\u0301.txt', content: 'decomposed' },
+    ]);
+    expect(reply.json).toEqual({
+      saved: [
+        { name: 'caf\u00e9.txt', size: 8 },
+        { name: 'caf\u00e9 (2).txt', size: 10 },
+      ],
+    });
+    expect(await treeOf(server.uploadsDir)).toEqual(['caf\u00e9 (2).txt', 'caf\u00e9.txt']);
   });
 
   it('keeps names that differ only by case as separate files', async () => {

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { CONTENT_SECURITY_POLICY } from './app_site.ts';
+
+const ONE_YEAR_SECONDS = 365 * 24 * 3600;
+
+/** Headers every reply carries, refusals (401, 429) and errors included. */
+export function addSecurityHeaders(app: FastifyInstance, options: { tls: boolean }): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('x-content-type-options', 'nosniff');
+    // The app's address may carry a path of the owner's; it never travels on to other sites.
+    reply.header('referrer-policy', 'no-referrer');
+    // Only over TLS: a browser ignores it on plain HTTP, where it could not be trusted anyway.
+    if (options.tls) reply.header('strict-transport-security', `max-age=${ONE_YEAR_SECONDS}`);
+  });
+}
