@@ -78,9 +78,11 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
 
   const app = createFastify({ ...options, idleTimeoutMs });
   let closing = false;
-  // While stopping, a finished request releases its connection instead of keeping it alive.
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
+  // While stopping, a finished request releases its connection instead of keeping it alive; so
+  // does one answered before its body was read (a share, an unknown path, a refusal), rather
+  // than have the connection drain a body of any size.
+  app.addHook('onSend', async (request, reply) => {
+    if (closing || !request.raw.complete) reply.header('connection', 'close');
   });
 
   // First of all hooks, so that a reply refused by any later one carries them too.
@@ -94,8 +96,6 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
           : 500;
     const failure = error instanceof ReplyError ? error : failureForStatus(status);
     if (status >= 500) request.log.error({ err: failure.cause ?? error }, failure.message);
-    // A body left unread is not drained: a refused 16 GiB upload must not be read to its end.
-    if (!request.raw.complete) reply.header('connection', 'close');
     reply.headers(failure.headers);
     return sendError(reply, status, failure.message);
   });

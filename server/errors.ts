@@ -59,6 +59,8 @@ export const failures = {
     ),
   idempotencyKeyReused: () =>
     new ReplyError('IDEMPOTENCY_KEY_REUSED', 422, 'Idempotency-Key ya se usó para otra subida'),
+  connectionLost: () =>
+    new ReplyError('CONNECTION_LOST', 400, 'La conexión se cortó antes de terminar la subida'),
   diskFull: () => new ReplyError('DISK_FULL', 507, 'No queda espacio en el disco del servidor'),
   /** The disk or the system failed; `cause` (which may name paths) goes to the log only. */
   storageFailed: (cause: unknown) =>

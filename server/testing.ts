@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import jsQR from 'jsqr';
+import { PassThrough } from 'node:stream';
 import { REPO_ROOT, type ServerOptions, startServer } from './app.ts';
 import { storageDirs } from './storage.ts';
 
@@ -212,4 +213,21 @@ export function decodeTerminalQr(text: string, theme: TerminalTheme): string | n
     }
   }
   return jsQR(rgba, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+}
+
+/** A stream to pass as the server's `log`, and the JSON entries written to it so far. */
+export function captureLog(): { stream: PassThrough; entries: () => Record<string, unknown>[] } {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  return {
+    stream,
+    entries: () =>
+      text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+  };
 }

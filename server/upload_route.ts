@@ -40,6 +40,7 @@ export async function receiveUpload(
   const { limits } = deps;
   const budget = requestBudget(limits.maxRequestBytes);
   const batch = new UploadBatch(deps.dirs, deps.openWriter);
+  const connection = watchConnection(request);
   try {
     let noteSeen = false;
     const parts = request.parts({
@@ -74,8 +75,34 @@ export async function receiveUpload(
     return { saved: await commitWithoutIdleTimeout(request, batch, deps.idleTimeoutMs) };
   } catch (error: unknown) {
     await batch.discard();
-    throw asReplyError(error);
+    const cut = connection.cutBy();
+    if (cut === undefined) throw asReplyError(error);
+    // Nobody is left to answer: the log is the only trace of it.
+    request.log.warn(
+      { route: request.url, bytesReceived: budget.spent(), cause: cut },
+      'upload cut off',
+    );
+    throw failures.connectionLost();
+  } finally {
+    connection.stop();
   }
+}
+
+/** Tells whether a request's connection went away before its reply, and why. */
+function watchConnection(request: FastifyRequest) {
+  const socket = request.raw.socket;
+  let timedOut = false;
+  const onTimeout = () => {
+    timedOut = true;
+  };
+  socket.once('timeout', onTimeout);
+  return {
+    cutBy(): string | undefined {
+      if (timedOut) return 'no byte arrived within the idle timeout';
+      return socket.destroyed ? 'the connection closed before the body was complete' : undefined;
+    },
+    stop: () => socket.off('timeout', onTimeout),
+  };
 }
 
 // Flushing a large file can outlast the idle timeout though the client has sent everything.
@@ -93,13 +120,15 @@ async function commitWithoutIdleTimeout(
   }
 }
 
-function requestBudget(maxBytes: number): ByteBudget {
+/** The budget of one request; `spent` is what its files and note brought so far. */
+function requestBudget(maxBytes: number): ByteBudget & { spent(): number } {
   let spent = 0;
   return {
     take(bytes) {
       spent += bytes;
       if (spent > maxBytes) throw failures.tooLarge(maxBytes);
     },
+    spent: () => spent,
   };
 }
 

@@ -4,11 +4,12 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough, Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startServer } from './app.ts';
 import { type OpenWriter, openNewFile, storageDirs } from './storage.ts';
 import {
+  captureLog,
   listFiles,
   multipartBody,
   sha256,
@@ -125,6 +126,26 @@ describe('concurrent and broken uploads', () => {
     await vi.waitFor(async () => expect(await treeOf(server.tempDir)).toEqual([]));
     expect(await treeOf(server.uploadsDir)).toEqual([]);
     expect(await listFiles(server)).toEqual([]);
+  });
+
+  it.each([
+    ['aborted by the client', (socket: Socket) => socket.destroy(), /closed before the body/],
+    ['stalled past the idle timeout', () => {}, /idle timeout/],
+  ])('logs one line for an upload %s, with its route and bytes', async (_case, cut, cause) => {
+    const log = captureLog();
+    const server = await startTestServer({ idleTimeoutMs: 300, log: log.stream });
+    onTestFinished(() => server.close());
+    const socket = await startUploadAndStall(server);
+    cut(socket);
+    await new Promise((resolve) => socket.once('close', resolve));
+    await vi.waitFor(() => expect(log.entries().some((entry) => entry.reqId)).toBe(true));
+    const lines = log.entries().filter((entry) => entry.reqId);
+    expect(lines).toEqual([
+      expect.objectContaining({ level: 40, route: '/upload', cause: expect.stringMatching(cause) }),
+    ]);
+    // Half of a 256 KiB file had arrived.
+    expect(lines[0]?.bytesReceived).toBeGreaterThan(100 * 1024);
+    expect(lines[0]?.bytesReceived).toBeLessThanOrEqual(128 * 1024);
   });
 
   it('drops a stalled upload after the idle timeout and cleans it up', async () => {
@@ -263,12 +284,8 @@ describe('server faults', () => {
       if (code === 'EXDEV' && (await stat('/dev/shm')).dev === (await stat(tmpdir())).dev) {
         context.skip('no second file system here');
       }
-      const log = new PassThrough();
-      const lines: string[] = [];
-      log.on('data', (chunk: Buffer) =>
-        lines.push(...chunk.toString().split('\n').filter(Boolean)),
-      );
-      const server = await startTestServer({ openWriter, log });
+      const log = captureLog();
+      const server = await startTestServer({ openWriter, log: log.stream });
       onTestFinished(() => server.close());
       await breakAfterStart?.(server);
 
@@ -277,9 +294,8 @@ describe('server faults', () => {
       expect(reply.json).toEqual({
         error: 'El servidor no pudo guardar la subida; la causa quedó en su registro',
       });
-      const errors = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level >= 50);
-      expect(errors).toHaveLength(1);
-      expect(errors[0].err.message).toContain(code);
+      const errors = log.entries().filter((entry) => Number(entry.level) >= 50);
+      expect(errors).toEqual([expect.objectContaining({ err: expect.objectContaining({ code }) })]);
       expect(await treeOf(server.tempDir)).toEqual([]);
     },
   );
@@ -347,6 +363,35 @@ describe('connections', () => {
     await closed;
     expect(await listFiles(server)).toEqual(before);
   });
+
+  it.each([
+    ['POST', '/share', 303],
+    ['POST', '/nowhere', 404],
+    ['PUT', '/upload', 404],
+    ['POST', '/files', 404],
+  ])(
+    'answers %s %s with %i without reading its 4 GiB body, and closes the connection',
+    async (method, path, status) => {
+      const url = new URL(server.url);
+      const socket = connect(Number(url.port), url.hostname);
+      socket.on('error', () => {});
+      onTestFinished(() => {
+        socket.destroy();
+      });
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\n` +
+          `content-type: multipart/form-data; boundary=x\r\ncontent-length: ${4 * 1024 ** 3}\r\n\r\n`,
+      );
+      socket.write(Buffer.alloc(64 * 1024));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      expect(await readReply(socket)).toMatch(
+        new RegExp(`^HTTP/1.1 ${status} [\\s\\S]*connection: close`, 'i'),
+      );
+      // A server that drains the body would keep the connection open for the rest of 4 GiB.
+      await closed;
+    },
+  );
 
   it('answers a request head past 16 KiB with 431 in JSON', async () => {
     const response = await fetch(`${server.url}/files`, {
