@@ -174,6 +174,8 @@ interface Entry {
   name: string;
   tempPath: string;
   size: number;
+  /** Settles once the writer let go of the file; until then it may still create it. */
+  released: Promise<void>;
 }
 
 /**
@@ -199,11 +201,10 @@ export class UploadBatch {
 
   /** Streams `content` into a temporary file that will be stored as `name`, paid from `budget`. */
   async add(name: string, content: Readable, budget: ByteBudget): Promise<void> {
-    const entry: Entry = {
-      name,
-      tempPath: join(this.#dirs.tempDir, `${randomUUID()}.part`),
-      size: 0,
-    };
+    const tempPath = join(this.#dirs.tempDir, `${randomUUID()}.part`);
+    const file = this.#openWriter(tempPath);
+    const released = new Promise<void>((resolve) => file.once('close', resolve));
+    const entry: Entry = { name, tempPath, size: 0, released };
     this.#entries.push(entry);
     const meter = new Transform({
       highWaterMark: STREAM_BUFFER_BYTES,
@@ -218,7 +219,6 @@ export class UploadBatch {
         done(null, chunk);
       },
     });
-    const file = this.#openWriter(entry.tempPath);
     await pipeline(content, meter, flushingAlong(file), file);
   }
 
@@ -258,9 +258,15 @@ export class UploadBatch {
     return saved;
   }
 
-  /** Removes the batch's temporary files. */
+  /** Removes the batch's temporary files, once their writers are done with them. */
   async discard(): Promise<void> {
-    await Promise.all(this.#entries.map((entry) => rm(entry.tempPath, { force: true })));
+    await Promise.all(
+      this.#entries.map(async (entry) => {
+        // A writer cut off before its file opened still creates it a moment later.
+        await entry.released;
+        await rm(entry.tempPath, { force: true });
+      }),
+    );
   }
 
   // link() never replaces an existing file, so concurrent requests cannot take the same name.

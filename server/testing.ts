@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import jsQR from 'jsqr';
 import { PassThrough } from 'node:stream';
+import jsQR from 'jsqr';
 import { REPO_ROOT, type ServerOptions, startServer } from './app.ts';
 import { storageDirs } from './storage.ts';
 
