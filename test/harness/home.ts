@@ -103,7 +103,10 @@ export class HomeHarness {
       ({ database, store }) =>
         new Promise<IDBValidKey[]>((resolve, reject) => {
           const open = indexedDB.open(database);
-          open.onerror = () => reject(open.error);
+          // Not made here when missing: the app would find it later without its store.
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onerror = () =>
+            open.error?.name === 'AbortError' ? resolve([]) : reject(open.error);
           open.onsuccess = () => {
             const db = open.result;
             if (!db.objectStoreNames.contains(store)) return resolve([]);
