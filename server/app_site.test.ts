@@ -136,7 +136,7 @@ describe('security headers', () => {
         `content-security-policy: ${CONTENT_SECURITY_POLICY.toLowerCase()}`,
       );
       expect(headers).toContain('x-content-type-options: nosniff');
-      expect(headers).toContain('referrer-policy: no-referrer');
+      expect(headers).toContain('referrer-policy: same-origin');
       expect(headers.includes('strict-transport-security: max-age=31536000')).toBe(withTls);
     }
   });

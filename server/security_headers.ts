@@ -8,8 +8,9 @@ export function addSecurityHeaders(app: FastifyInstance, options: { tls: boolean
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     reply.header('x-content-type-options', 'nosniff');
-    // The app's address may carry a path of the owner's; it never travels on to other sites.
-    reply.header('referrer-policy', 'no-referrer');
+    // The app's address never travels on to other sites. Not no-referrer: that would make the
+    // Origin of the app's own form posts "null", which the share target cannot tell from a page's.
+    reply.header('referrer-policy', 'same-origin');
     // Only over TLS: a browser ignores it on plain HTTP, where it could not be trusted anyway.
     if (options.tls) reply.header('strict-transport-security', `max-age=${ONE_YEAR_SECONDS}`);
   });
