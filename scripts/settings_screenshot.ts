@@ -1,8 +1,11 @@
-// Draws docs/settings.png: the settings screen on a phone after a successful connection test.
+// Draws docs/settings.png: the settings screen on a phone as a pairing link opens it, filled and
+// tested.
 // Run `npm run build` first, then `npx tsx scripts/settings_screenshot.ts`.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { expect } from '@playwright/test';
 import { chromium, devices } from 'playwright';
+import { pairingLink } from '../server/pairing.ts';
 import { builtApp, startTestServer } from '../server/testing.ts';
 import { chromiumArgs, chromiumPath } from '../test/chromium.ts';
 import { SettingsHarness } from '../test/harness/settings.ts';
@@ -15,15 +18,9 @@ try {
   await Promise.all(
     ['foto.jpg', 'nota.txt'].map((name) => writeFile(join(server.uploadsDir, name), name)),
   );
-  await page.goto(server.url);
+  await page.goto(pairingLink(server.url, server.token));
   const settings = new SettingsHarness(page);
-  await settings.open();
-  await settings.server.fill(server.url);
-  await settings.token.fill(server.token);
-  await settings.testShows('Conectado · 2 archivos en la VPS');
-  // A phone shows no hover or focus ring once the finger is lifted.
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.mouse.move(0, 0);
+  await expect(settings.status).toHaveText('Conectado · 2 archivos en la VPS');
   await page.screenshot({
     path: join(import.meta.dirname, '..', 'docs', 'settings.png'),
     animations: 'disabled',
