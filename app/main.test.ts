@@ -14,6 +14,7 @@ import {
 } from '../platform/ui.ts';
 import type { ScreenWakeLock } from '../platform/wake_lock.ts';
 import { deferred } from '../test/deferred.ts';
+import type { EarlierUpload } from './background_upload.ts';
 import { KelmConfig } from './config.ts';
 import { _HomeScreenState, HomeScreen, TarvoKelmApp } from './main.ts';
 import { QueuedFile } from './queued_file.ts';
@@ -58,6 +59,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     },
   };
 
+  const earlier: EarlierUpload[] = [];
   const saves: SavedQueue[] = [];
   const queueStore: QueueStore = {
     load: () => kept.promise,
@@ -123,6 +125,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     wakeLock,
     queueStore,
     network,
+    deliveries: { earlier: async () => earlier },
     report,
   });
   const stack = new ScreenStack(surface, back);
@@ -152,6 +155,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     wake,
     report,
     kept,
+    earlier,
     queueStore,
     saves,
     net,
@@ -366,6 +370,7 @@ describe('_upload', () => {
       wakeLock: { acquire: () => ({ release: () => h.wake.released++ }) },
       queueStore: h.queueStore,
       network: { isOnline: () => true, onOnline: () => () => {} },
+      deliveries: { earlier: async () => [] },
     });
     const result = deferred<UploadResult>();
     let state: _HomeScreenState | undefined;

@@ -20,6 +20,12 @@ import {
 } from '../platform/ui.ts';
 import { browserWakeLock, type ScreenWakeLock } from '../platform/wake_lock.ts';
 import { describeError } from '../shared/describe_error.ts';
+import {
+  BackgroundUploadService,
+  type Deliveries,
+  type EarlierUpload,
+  type UploadSender,
+} from './background_upload.ts';
 import { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
 import { fileRow, homeView, noteRow } from './home_view.ts';
@@ -28,7 +34,7 @@ import { QueuedFile } from './queued_file.ts';
 import { ReconnectRetry } from './reconnect_retry.ts';
 import { type SettingsOpening, SettingsScreen } from './settings_screen.ts';
 import { sizeLabel } from './size_label.ts';
-import { noConnectionMessage, UploadService } from './upload_service.ts';
+import { noConnectionMessage, type UploadResult } from './upload_service.ts';
 
 /** What the home screen reaches outside itself; each has a browser default, tests pass fakes. */
 export interface HomeDeps {
@@ -36,7 +42,9 @@ export interface HomeDeps {
   picker: MethodChannel;
   files: FileSystem & FileProbe;
   /** Makes the screen's one upload service, with its own HTTP client. */
-  newService: () => Pick<UploadService, 'send'>;
+  newService: () => UploadSender;
+  /** The uploads earlier lives of the page handed to the browser. */
+  deliveries: Deliveries;
   wakeLock: ScreenWakeLock;
   /** Keeps the queue and the note across reloads. */
   queueStore: QueueStore;
@@ -50,7 +58,8 @@ const browserDeps: { [K in keyof HomeDeps]: () => HomeDeps[K] } = {
   receiver: () => browserShareReceiver(),
   picker: () => pickerChannel(),
   files: () => fileRegistry,
-  newService: () => () => new UploadService(),
+  newService: () => () => new BackgroundUploadService(),
+  deliveries: () => new BackgroundUploadService(),
   wakeLock: () => browserWakeLock(),
   queueStore: () => browserQueueStore(reportUnhandled),
   network: () => browserNetwork(),
@@ -75,7 +84,7 @@ export class HomeScreen implements Screen<void> {
 
 export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   _config: KelmConfig;
-  _service: Pick<UploadService, 'send'>;
+  _service: UploadSender;
   _subscription: Subscription | null = null;
   _queue: QueuedFile[] = [];
   _text: string | null = null;
@@ -104,6 +113,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       picker: given.picker ?? browserDeps.picker(),
       files: given.files ?? browserDeps.files(),
       newService: given.newService ?? browserDeps.newService(),
+      deliveries: given.deliveries ?? browserDeps.deliveries(),
       wakeLock: given.wakeLock ?? browserDeps.wakeLock(),
       queueStore: given.queueStore ?? browserDeps.queueStore(),
       network: given.network ?? browserDeps.network(),
@@ -125,7 +135,13 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       (error) => this._setStatus(`Error recibiendo: ${describeError(error)}`),
     );
     this.#restore()
-      .then(() => receiver.initialBatch())
+      .then(() => this.#deps.deliveries.earlier())
+      .then((earlier) => {
+        // Following a running one takes as long as it runs; the share that opened the app
+        // meanwhile replaces the queue as any share does.
+        this.#resumeEarlier(earlier).catch(this.#deps.report);
+        return receiver.initialBatch();
+      })
       .then((batch) => {
         if (!this.mounted) return;
         this._onShared(batch);
@@ -196,32 +212,46 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       this._setStatus('No hay nada en la cola');
       return;
     }
+    this.#retry.cancel();
+    const config = this._config;
+    const files = [...this._queue];
+    const text = this._text;
+    const key = this.#keyFor(files, text);
+    await this.#track(config.baseUrl, files, text, key, async (onProgress) => {
+      // A file deleted since it was picked still reports its size; find out before sending it.
+      await this.#deps.files.probe(files.map((file) => file.path));
+      return this._service.send(config, files, onProgress, text, key);
+    });
+  }
+
+  /**
+   * Shows the upload of `files` and `text` running until `run` answers, then applies its result
+   * to the queue; null (the browser lost it) only ends the busy state.
+   */
+  async #track(
+    baseUrl: string,
+    files: readonly QueuedFile[],
+    text: string | null,
+    key: string,
+    run: (onProgress: (sent: number, total: number) => void) => Promise<UploadResult | null>,
+  ): Promise<void> {
     this.setState(() => {
       this._busy = true;
       this._progress = 0;
       this._status = 'Subiendo…';
       this._isError = false;
     });
-    this.#retry.cancel();
-    const config = this._config;
-    const files = [...this._queue];
-    const text = this._text;
-    const key = this.#keyFor(files, text);
     this.#sending = files;
     const hold = this.#deps.wakeLock.acquire();
-    // A file deleted since it was picked still reports its size; find out before sending it.
-    await this.#deps.files.probe(files.map((file) => file.path));
-    const result = await this._service.send(
-      config,
-      files,
-      (sent, total) => {
-        if (total > 0 && this.mounted) this.setState(() => (this._progress = sent / total));
-      },
-      text,
-      key,
-    );
+    const result = await run((sent, total) => {
+      if (total > 0 && this.mounted) this.setState(() => (this._progress = sent / total));
+    });
     hold.release();
     this.#sending = [];
+    if (result === null) {
+      if (this.mounted) this.setState(() => (this._busy = false));
+      return;
+    }
     this.#failed = result.ok ? null : { key, files, text };
     if (!this.mounted) return;
     this.setState(() => {
@@ -239,9 +269,41 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       }
     });
     this.#queueChanged();
-    if (!result.ok && result.error === noConnectionMessage(config.baseUrl)) {
-      this.#retryWhenOnline(key);
+    if (!result.ok && result.error === noConnectionMessage(baseUrl)) this.#retryWhenOnline(key);
+  }
+
+  /**
+   * Takes up the uploads an earlier life handed to the browser: shows how those that ended went
+   * (once), follows those still running, and hands a lost one over again under its own key.
+   */
+  async #resumeEarlier(uploads: readonly EarlierUpload[]): Promise<void> {
+    for (const earlier of uploads) {
+      // Another upload started meanwhile: this one waits for the next start.
+      if (!this.mounted || this._busy) return;
+      const files = this.#queuedAs(earlier.paths);
+      let lost = false;
+      await this.#track(earlier.baseUrl, files, earlier.text, earlier.key, async (onProgress) => {
+        const result = await earlier.result(onProgress);
+        lost = result === null;
+        return result;
+      });
+      if (lost && files.length === earlier.paths.length && this.mounted) {
+        this.#failed = { key: earlier.key, files, text: earlier.text };
+        await this._upload();
+      }
     }
+  }
+
+  // The queue's entries for `paths`, each entry at most once, in the order of `paths`.
+  #queuedAs(paths: readonly string[]): QueuedFile[] {
+    const left = [...this._queue];
+    const found: QueuedFile[] = [];
+    for (const path of paths) {
+      const index = left.findIndex((file) => file.path === path);
+      if (index < 0) continue;
+      found.push(...left.splice(index, 1));
+    }
+    return found;
   }
 
   // A batch sent again unchanged is the same batch: the server answers a repeat with its first

@@ -1,4 +1,10 @@
 // The service worker: routes each event to its helper.
+import {
+  type BackgroundFetchEvent,
+  openApp,
+  recordEnd,
+  workerDeliveryDeps,
+} from './background_delivery.ts';
 import { cacheShell, dropOldShells, shellResponse } from './precache.ts';
 import { isShareAction, receiveShare, workerShareDeps } from './share_target.ts';
 
@@ -29,4 +35,15 @@ worker.addEventListener('fetch', (event) => {
   }
   const cached = shellResponse(worker.caches, __KELM_VERSION__, request, scope);
   if (cached) event.respondWith(cached);
+});
+
+for (const type of ['backgroundfetchsuccess', 'backgroundfetchfail', 'backgroundfetchabort']) {
+  worker.addEventListener(type, (event) => {
+    const ended = event as BackgroundFetchEvent;
+    ended.waitUntil(recordEnd(ended, workerDeliveryDeps()));
+  });
+}
+
+worker.addEventListener('backgroundfetchclick', (event) => {
+  (event as ExtendableEvent).waitUntil(openApp(worker));
 });

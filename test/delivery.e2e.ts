@@ -1,7 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { cuttingProxy } from './cutting_proxy.ts';
 import { expect, installedTest as test } from './fixtures.ts';
-import { shareFrom, testFile } from './harness/home.ts';
+import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
 
 test('a reload brings back picked and shared files and the note, and they upload', async ({
   home,
@@ -37,42 +38,84 @@ test('a reload brings back picked and shared files and the note, and they upload
 });
 
 test('a reply lost after the server stored the files: the retry gets the first reply, one copy', async ({
-  home,
-  app,
   page,
+  app,
+  onTestFinished,
 }) => {
-  await home.configure(app.url, app.token, false);
-  let cut = 0;
-  await page.route('**/upload', async (route) => {
-    if (cut++ > 0) return route.continue();
-    // The request reaches the server, which stores the file; its answer never reaches the page.
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
+  const proxy = await cuttingProxy(app.url);
+  onTestFinished(() => proxy.close());
+  const home = new HomeHarness(page);
+  await home.open(proxy.url);
+  await home.waitForWorker();
+  await home.configure(proxy.url, app.token, false);
   const file = testFile('acta.pdf', 4096, 'application/pdf');
   await home.pick([file]);
   await home.uploadButton.click();
-  await expect(home.status).toHaveText(
-    `Sin conexión con ${app.url} · esperando la red para reintentar`,
-  );
-  await expect(home.status).toHaveText('Listo → acta.pdf');
+  // Sent again by the browser itself or by the app's retry: either way under the same key.
+  await expect(home.status).toHaveText('Listo → acta.pdf', { timeout: 15_000 });
+  expect(proxy.cuts).toBe(1);
   expect(await readdir(app.uploadsDir)).toEqual(['acta.pdf']);
   expect((await readFile(join(app.uploadsDir, 'acta.pdf'))).equals(file.buffer)).toBe(true);
 });
 
-test('offline, the upload waits for the network and goes once it is back', async ({
+test('in the page (another origin), offline: the upload waits for the network and goes once back', async ({
+  home,
+  app,
+  context,
+}) => {
+  // The same server under another name is another origin: the upload stays in the page.
+  const other = app.url.replace('127.0.0.1', 'localhost');
+  await home.configure(other, app.token, false);
+  await home.pick([testFile('offline.txt', 100, 'text/plain')]);
+  await context.setOffline(true);
+  await home.uploadButton.click();
+  await expect(home.status).toHaveText(
+    `Sin conexión con ${other} · esperando la red para reintentar`,
+  );
+  await context.setOffline(false);
+  await expect(home.status).toHaveText('Listo → offline.txt');
+  expect(await readdir(app.uploadsDir)).toEqual(['offline.txt']);
+});
+
+test('in the background, offline: SUBIR, the app closed, the network back: it arrives once, and the next start says so once', async ({
   home,
   app,
   context,
 }) => {
   await home.configure(app.url, app.token, false);
-  await home.pick([testFile('offline.txt', 100, 'text/plain')]);
+  const file = testFile('noche.jpg', 50_000, 'image/jpeg');
+  await home.pick([file]);
   await context.setOffline(true);
   await home.uploadButton.click();
-  await expect(home.status).toHaveText(
-    `Sin conexión con ${app.url} · esperando la red para reintentar`,
-  );
+  await expect(home.status).toHaveText('Subiendo…');
+  await expect(home.uploadButton).toBeDisabled();
+  await home.page.close();
   await context.setOffline(false);
-  await expect(home.status).toHaveText('Listo → offline.txt');
-  expect(await readdir(app.uploadsDir)).toEqual(['offline.txt']);
+  await expect.poll(() => readdir(app.uploadsDir), { timeout: 20_000 }).toEqual(['noche.jpg']);
+  expect((await readFile(join(app.uploadsDir, 'noche.jpg'))).equals(file.buffer)).toBe(true);
+
+  const again = new HomeHarness(await context.newPage());
+  await again.open(app.url);
+  await expect(again.status).toHaveText('Listo → noche.jpg');
+  await expect(again.hint).toBeVisible();
+  await again.page.reload();
+  await expect(again.title).toBeVisible();
+  await expect(again.hint).toBeVisible();
+  await expect(again.status).toHaveCount(0);
+});
+
+test('a share with auto-upload on, the app closed at once: the file reaches the server', async ({
+  home,
+  app,
+  context,
+}) => {
+  await home.configure(app.url, app.token, true);
+  await home.page.close();
+  const photo = testFile('foto.jpg', 300_000, 'image/jpeg');
+  const sharing = await context.newPage();
+  await shareFrom(sharing, app.url, { files: [photo] });
+  await sharing.waitForURL(/\?share=/);
+  await sharing.close();
+  await expect.poll(() => readdir(app.uploadsDir), { timeout: 20_000 }).toEqual(['foto.jpg']);
+  expect((await readFile(join(app.uploadsDir, 'foto.jpg'))).equals(photo.buffer)).toBe(true);
 });

@@ -1,0 +1,180 @@
+import { type FileSystem, fileRegistry } from '../platform/files.ts';
+import { HttpFailure } from '../platform/http.ts';
+import {
+  type BackgroundFetcher,
+  browserBackgroundFetcher,
+  indexedDbOutbox,
+  type Outbox,
+  type Progress,
+} from '../platform/outbox.ts';
+import { describeError } from '../shared/describe_error.ts';
+import { notificationTitle, type RawOutcome } from '../shared/outbox_protocol.ts';
+import { IDEMPOTENCY_HEADER, idempotencyHeaderValue } from '../shared/upload_protocol.ts';
+import type { KelmConfig } from './config.ts';
+import { newBoundary } from './multipart.ts';
+import type { QueuedFile } from './queued_file.ts';
+import { buildUploadForm } from './upload_form.ts';
+import {
+  endpointUrl,
+  failureMessage,
+  isSameOrigin,
+  noConnectionMessage,
+  savedNames,
+  type UploadResult,
+  UploadService,
+} from './upload_service.ts';
+
+/** Sends a queue and answers how it went; UploadService is the in-page one. */
+export type UploadSender = Pick<UploadService, 'send'>;
+
+/** Finds the uploads that earlier lives of the page handed to the browser. */
+export interface Deliveries {
+  earlier(): Promise<readonly EarlierUpload[]>;
+}
+
+/** An upload an earlier life of the page handed to the browser. */
+export interface EarlierUpload {
+  readonly key: string;
+  readonly baseUrl: string;
+  readonly paths: readonly string[];
+  readonly text: string | null;
+  /**
+   * How it ended: at once if it ended while no page looked, else once the browser is done;
+   * null when the browser lost it (it is to be sent again). The record is gone once this ends.
+   */
+  result(onProgress: Progress): Promise<UploadResult | null>;
+}
+
+/** The words for how an upload in the browser's hands ended, as the in-page one says them. */
+export function resultOf(outcome: RawOutcome, baseUrl: string): UploadResult {
+  if (outcome.kind === 'failed') {
+    switch (outcome.reason) {
+      case 'fetch-error':
+        return { ok: false, saved: [], error: noConnectionMessage(baseUrl) };
+      case 'aborted':
+        return { ok: false, saved: [], error: 'Subida cancelada desde la notificación' };
+      default:
+        return {
+          ok: false,
+          saved: [],
+          error: `La subida en segundo plano falló: ${outcome.reason}`,
+        };
+    }
+  }
+  if (outcome.status < 200 || outcome.status > 299) {
+    // The in-page client shows the decoded body, which the server sends as {"error": message}.
+    const body = outcome.errorMessage === null ? '' : { error: outcome.errorMessage };
+    const failure = new HttpFailure('badResponse', `el servidor respondió ${outcome.status}`, {
+      status: outcome.status,
+      body,
+    });
+    return { ok: false, saved: [], error: failureMessage(failure, baseUrl) };
+  }
+  try {
+    return { ok: true, saved: savedNames(outcome.body) };
+  } catch (error: unknown) {
+    return { ok: false, saved: [], error: describeError(error) };
+  }
+}
+
+/**
+ * Hands uploads to the app's own origin to the browser's Background Fetch, so that they go on
+ * with the page closed or the browser restarted; everything else goes in the page, as before.
+ */
+export class BackgroundUploadService implements UploadSender, Deliveries {
+  readonly #inPage: UploadSender;
+  readonly #fetcher: BackgroundFetcher;
+  readonly #outbox: Outbox;
+  readonly #files: FileSystem;
+  readonly #origin: string | null;
+  readonly #now: () => number;
+
+  constructor(
+    inPage: UploadSender = new UploadService(),
+    fetcher: BackgroundFetcher = browserBackgroundFetcher(),
+    outbox: Outbox = indexedDbOutbox(),
+    files: FileSystem = fileRegistry,
+    origin: string | null = globalThis.location?.origin ?? null,
+    now: () => number = Date.now,
+  ) {
+    this.#inPage = inPage;
+    this.#fetcher = fetcher;
+    this.#outbox = outbox;
+    this.#files = files;
+    this.#origin = origin;
+    this.#now = now;
+  }
+
+  async send(
+    config: KelmConfig,
+    files: readonly QueuedFile[],
+    onProgress: Progress,
+    text?: string | null,
+    key?: string,
+  ): Promise<UploadResult> {
+    const url = endpointUrl(config.baseUrl, '/upload');
+    if (key === undefined || !isSameOrigin(url, this.#origin) || !(await this.#fetcher.available()))
+      return this.#inPage.send(config, files, onProgress, text, key);
+    let request: Request;
+    let totalBytes: number;
+    try {
+      const form = buildUploadForm(files, this.#files, text, newBoundary());
+      totalBytes = form.length;
+      request = new Request(url, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${config.token}`,
+          [IDEMPOTENCY_HEADER]: idempotencyHeaderValue(key),
+          'content-type': form.contentType,
+        },
+        body: new Blob(form.parts as BlobPart[]),
+      });
+    } catch (error: unknown) {
+      return { ok: false, saved: [], error: failureMessage(error, config.baseUrl) };
+    }
+    await this.#outbox.put({
+      key,
+      baseUrl: config.baseUrl,
+      paths: files.map((file) => file.path),
+      text: text ?? null,
+      totalBytes,
+      startedAt: this.#now(),
+    });
+    try {
+      await this.#fetcher.start(key, request, notificationTitle(files.length), onProgress);
+    } catch {
+      // The browser refused to take it (no room for it, say): the page sends it as before.
+      await this.#outbox.remove(key);
+      return this.#inPage.send(config, files, onProgress, text, key);
+    }
+    return this.#ended(key, config.baseUrl);
+  }
+
+  /** The uploads an earlier life handed over, oldest first. */
+  async earlier(): Promise<readonly EarlierUpload[]> {
+    const entries = [...(await this.#outbox.all())].sort((a, b) => a.startedAt - b.startedAt);
+    return entries.map((entry) => ({
+      key: entry.key,
+      baseUrl: entry.baseUrl,
+      paths: entry.paths,
+      text: entry.text,
+      result: async (onProgress) => {
+        if (entry.outcome !== undefined) {
+          await this.#outbox.remove(entry.key);
+          return resultOf(entry.outcome, entry.baseUrl);
+        }
+        if (await this.#fetcher.follow(entry.key, onProgress)) {
+          return this.#ended(entry.key, entry.baseUrl);
+        }
+        await this.#outbox.remove(entry.key);
+        return null;
+      },
+    }));
+  }
+
+  async #ended(key: string, baseUrl: string): Promise<UploadResult> {
+    const outcome = await this.#outbox.outcome(key);
+    await this.#outbox.remove(key);
+    return resultOf(outcome, baseUrl);
+  }
+}

@@ -1,0 +1,102 @@
+import { createStore, del, get, set, type UseStore, values } from 'idb-keyval';
+import {
+  type BackgroundFetchManager,
+  type BackgroundFetchRegistration,
+  backgroundFetchOf,
+  isOutboxMessage,
+  OUTBOX_CHANNEL,
+  OUTBOX_DB,
+  OUTBOX_STORE,
+  type OutboxEntry,
+  type RawOutcome,
+} from '../shared/outbox_protocol.ts';
+
+/** Uploads handed to the browser, as the page keeps and finds them. */
+export interface Outbox {
+  put(entry: OutboxEntry): Promise<void>;
+  all(): Promise<readonly OutboxEntry[]>;
+  remove(key: string): Promise<void>;
+  /** Resolves how upload `key` ended, once the worker has recorded it. */
+  outcome(key: string): Promise<RawOutcome>;
+}
+
+/** The browser's Background Fetch, for the page. */
+export interface BackgroundFetcher {
+  /** Whether the browser can carry uploads on for this page (its worker is active). */
+  available(): Promise<boolean>;
+  /**
+   * Hands `request` to the browser as fetch `id` and reports its progress; a fetch of that id
+   * already running is followed instead, so one batch never goes out twice at once.
+   */
+  start(id: string, request: Request, title: string, onProgress: Progress): Promise<void>;
+  /** Follows fetch `id`, running or just ended; false when the browser has none of that id. */
+  follow(id: string, onProgress: Progress): Promise<boolean>;
+}
+
+export type Progress = (sent: number, total: number) => void;
+
+/** The outbox in IndexedDB, shared with the worker, which reports ends on the channel. */
+export function indexedDbOutbox(
+  store: UseStore = createStore(OUTBOX_DB, OUTBOX_STORE),
+  doc: Document = document,
+): Outbox {
+  return {
+    put: (entry) => set(entry.key, entry, store),
+    all: () => values<OutboxEntry>(store),
+    remove: (key) => del(key, store),
+    outcome(key) {
+      return new Promise<RawOutcome>((resolve, reject) => {
+        const channel = new BroadcastChannel(OUTBOX_CHANNEL);
+        const stop = () => {
+          channel.close();
+          doc.removeEventListener('visibilitychange', look);
+        };
+        // A page frozen in the background may miss the notice: look again when it shows.
+        const look = () => {
+          get<OutboxEntry>(key, store).then((entry) => {
+            if (entry?.outcome === undefined) return;
+            stop();
+            resolve(entry.outcome);
+          }, reject);
+        };
+        channel.onmessage = (event: MessageEvent<unknown>) => {
+          if (isOutboxMessage(event.data) && event.data.key === key) look();
+        };
+        doc.addEventListener('visibilitychange', look);
+        look();
+      });
+    },
+  };
+}
+
+function followProgress(registration: BackgroundFetchRegistration, onProgress: Progress): void {
+  registration.addEventListener('progress', () => {
+    if (registration.uploadTotal > 0) onProgress(registration.uploaded, registration.uploadTotal);
+  });
+}
+
+/** Background Fetch of the page's service worker registration, where Chromium offers it. */
+export function browserBackgroundFetcher(
+  container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+): BackgroundFetcher {
+  const manager = async (): Promise<BackgroundFetchManager | undefined> => {
+    const registration = await container?.getRegistration();
+    return registration?.active ? backgroundFetchOf(registration) : undefined;
+  };
+  const follow = async (id: string, onProgress: Progress): Promise<boolean> => {
+    const running = await (await manager())?.get(id);
+    if (!running) return false;
+    followProgress(running, onProgress);
+    return true;
+  };
+  return {
+    available: async () => (await manager()) !== undefined,
+    async start(id, request, title, onProgress) {
+      const fetcher = await manager();
+      if (!fetcher) throw new Error('Background Fetch no está disponible');
+      if (await follow(id, onProgress)) return;
+      followProgress(await fetcher.fetch(id, request, { title }), onProgress);
+    },
+    follow,
+  };
+}

@@ -1,0 +1,129 @@
+// What the page and the worker agree on about uploads that outlive the page: the outbox they
+// share in IndexedDB, the channel on which the worker reports an end, and the browser's
+// Background Fetch as both see it. Compiled for both: only types, constants and pure functions.
+
+/** The IndexedDB database and object store of uploads under way or ended unseen, by key. */
+export const OUTBOX_DB = 'kelm-outbox';
+export const OUTBOX_STORE = 'uploads';
+
+/** The channel on which the worker tells open pages that an upload ended. */
+export const OUTBOX_CHANNEL = 'kelm-outbox';
+
+/** How an upload ended, as the worker saw it; the page words the message. */
+export type RawOutcome =
+  | {
+      readonly kind: 'reply';
+      readonly status: number;
+      /** The decoded JSON of a 2xx reply; null for an error reply, whose body the worker lacks. */
+      readonly body: unknown;
+      /** The server's error message from its header, decoded; null when there was none. */
+      readonly errorMessage: string | null;
+    }
+  | {
+      readonly kind: 'failed';
+      /** The browser's reason: "fetch-error", "aborted", … */
+      readonly reason: string;
+    };
+
+/** One upload handed to the browser, kept until the page has shown how it ended. */
+export interface OutboxEntry {
+  /** The idempotency key; also the id of its Background Fetch. */
+  readonly key: string;
+  readonly baseUrl: string;
+  /** The queued paths it sends, in order. */
+  readonly paths: readonly string[];
+  readonly text: string | null;
+  readonly totalBytes: number;
+  readonly startedAt: number;
+  readonly outcome?: RawOutcome;
+}
+
+/** The one message on the channel: upload `key` ended and its outcome is stored. */
+export interface OutboxMessage {
+  readonly type: 'upload-ended';
+  readonly key: string;
+}
+
+export function isOutboxMessage(data: unknown): data is OutboxMessage {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === 'upload-ended' &&
+    typeof (data as { key?: unknown }).key === 'string'
+  );
+}
+
+/** The title of the browser's progress notification: "Tarvo Kelm · 3 archivos". */
+export function notificationTitle(files: number): string {
+  if (files === 0) return 'Tarvo Kelm · nota';
+  return `Tarvo Kelm · ${files} ${files === 1 ? 'archivo' : 'archivos'}`;
+}
+
+/** Background Fetch as Chromium offers it (the DOM library has no types for it). */
+export interface BackgroundFetchRegistration extends EventTarget {
+  readonly id: string;
+  readonly uploadTotal: number;
+  readonly uploaded: number;
+  readonly result: '' | 'success' | 'failure';
+  readonly failureReason: string;
+  matchAll(): Promise<readonly { readonly responseReady: Promise<Response> }[]>;
+}
+
+export interface BackgroundFetchManager {
+  fetch(
+    id: string,
+    requests: Request,
+    options: { title: string; icons?: readonly { src: string; sizes: string; type: string }[] },
+  ): Promise<BackgroundFetchRegistration>;
+  get(id: string): Promise<BackgroundFetchRegistration | undefined>;
+}
+
+/** The registration's Background Fetch manager, where the browser has one. */
+export function backgroundFetchOf(
+  registration: ServiceWorkerRegistration,
+): BackgroundFetchManager | undefined {
+  return (registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManager })
+    .backgroundFetch;
+}
+
+/**
+ * What a finished Background Fetch says: the reply's status and, for a 2xx, its JSON; for an
+ * error the body comes back empty, so the message is taken from the server's header.
+ */
+export async function outcomeOfFetch(
+  registration: BackgroundFetchRegistration,
+  errorHeader: string,
+): Promise<RawOutcome> {
+  const [record] = await registration.matchAll();
+  if (registration.failureReason !== '' && registration.failureReason !== 'bad-status') {
+    return { kind: 'failed', reason: registration.failureReason };
+  }
+  if (!record) return { kind: 'failed', reason: 'no-response' };
+  return outcomeOfResponse(await record.responseReady, errorHeader);
+}
+
+/** The outcome of an upload's response, from whoever sent it. */
+export async function outcomeOfResponse(
+  response: Response,
+  errorHeader: string,
+): Promise<RawOutcome> {
+  const header = response.headers.get(errorHeader);
+  const errorMessage = header === null ? null : decodeHeader(header);
+  if (!response.ok) return { kind: 'reply', status: response.status, body: null, errorMessage };
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    // The page words a reply of another shape as such; null is not a list of saved names.
+    body = null;
+  }
+  return { kind: 'reply', status: response.status, body, errorMessage };
+}
+
+function decodeHeader(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}

@@ -1,0 +1,72 @@
+import { createStore, get, set, type UseStore } from 'idb-keyval';
+import {
+  type BackgroundFetchRegistration,
+  OUTBOX_CHANNEL,
+  OUTBOX_DB,
+  OUTBOX_STORE,
+  type OutboxEntry,
+  type OutboxMessage,
+  outcomeOfFetch,
+  type RawOutcome,
+} from '../shared/outbox_protocol.ts';
+import { ERROR_HEADER } from '../shared/upload_protocol.ts';
+
+/** A Background Fetch event as the worker receives it (the library has no types for it). */
+export interface BackgroundFetchEvent extends ExtendableEvent {
+  readonly registration: BackgroundFetchRegistration;
+  updateUI?(options: { title: string }): Promise<void>;
+}
+
+/** What recording an ended upload needs from the worker; tests pass fakes. */
+export interface DeliveryDeps {
+  entry(key: string): Promise<OutboxEntry | undefined>;
+  put(entry: OutboxEntry): Promise<void>;
+  /** Tells open pages that upload `key` ended. */
+  notify(key: string): void;
+}
+
+/**
+ * Keeps how a Background Fetch ended with its upload, for the page to show once, and tells the
+ * open pages; the notification says it in a word. A fetch that is not one of ours is left alone.
+ */
+export async function recordEnd(event: BackgroundFetchEvent, deps: DeliveryDeps): Promise<void> {
+  const key = event.registration.id;
+  const entry = await deps.entry(key);
+  if (!entry) return;
+  const outcome: RawOutcome =
+    event.type === 'backgroundfetchabort'
+      ? { kind: 'failed', reason: 'aborted' }
+      : await outcomeOfFetch(event.registration, ERROR_HEADER);
+  await deps.put({ ...entry, outcome });
+  deps.notify(key);
+  const ok = outcome.kind === 'reply' && outcome.status >= 200 && outcome.status < 300;
+  await event.updateUI?.({ title: ok ? 'Tarvo Kelm · subido' : 'Tarvo Kelm · no se pudo subir' });
+}
+
+let outboxStore: UseStore | undefined;
+
+/** The worker's own outbox and channel. */
+export function workerDeliveryDeps(): DeliveryDeps {
+  outboxStore ??= createStore(OUTBOX_DB, OUTBOX_STORE);
+  const store = outboxStore;
+  return {
+    entry: (key) => get<OutboxEntry>(key, store),
+    put: (entry) => set(entry.key, entry, store),
+    notify: (key) => {
+      const channel = new BroadcastChannel(OUTBOX_CHANNEL);
+      const message: OutboxMessage = { type: 'upload-ended', key };
+      channel.postMessage(message);
+      channel.close();
+    },
+  };
+}
+
+/** A click on the notification opens the app, or brings an open page to the front. */
+export async function openApp(worker: ServiceWorkerGlobalScope): Promise<void> {
+  const [page] = await worker.clients.matchAll({ type: 'window' });
+  if (page) {
+    await page.focus();
+    return;
+  }
+  await worker.clients.openWindow(worker.registration.scope);
+}
