@@ -8,14 +8,22 @@ import {
   type Progress,
 } from '../platform/outbox.ts';
 import { describeError } from '../shared/describe_error.ts';
-import { notificationTitle, type RawOutcome } from '../shared/outbox_protocol.ts';
-import { IDEMPOTENCY_HEADER, idempotencyHeaderValue } from '../shared/upload_protocol.ts';
+import {
+  notificationTitle,
+  type OutboxEntry,
+  type RawOutcome,
+  WORKER_HEARTBEAT_MS,
+} from '../shared/outbox_protocol.ts';
+import {
+  endpointUrl,
+  IDEMPOTENCY_HEADER,
+  idempotencyHeaderValue,
+} from '../shared/upload_protocol.ts';
 import type { KelmConfig } from './config.ts';
 import { newBoundary } from './multipart.ts';
 import type { QueuedFile } from './queued_file.ts';
 import { buildUploadForm } from './upload_form.ts';
 import {
-  endpointUrl,
   failureMessage,
   isSameOrigin,
   noConnectionMessage,
@@ -44,6 +52,9 @@ export interface EarlierUpload {
    */
   result(onProgress: Progress): Promise<UploadResult | null>;
 }
+
+/** A worker silent this long has been stopped by the browser. */
+const WORKER_SILENCE_MS = 3 * WORKER_HEARTBEAT_MS;
 
 /** The words for how an upload in the browser's hands ended, as the in-page one says them. */
 export function resultOf(outcome: RawOutcome, baseUrl: string): UploadResult {
@@ -163,7 +174,10 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
           await this.#outbox.remove(entry.key);
           return resultOf(entry.outcome, entry.baseUrl);
         }
-        if (await this.#fetcher.follow(entry.key, onProgress)) {
+        if (this.#workerRuns(entry)) {
+          const outcome = await this.#workerOutcome(entry.key);
+          if (outcome !== null) return this.#result(entry.key, outcome, entry.baseUrl);
+        } else if (await this.#fetcher.follow(entry.key, onProgress)) {
           return this.#ended(entry.key, entry.baseUrl);
         }
         await this.#outbox.remove(entry.key);
@@ -173,8 +187,34 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
   }
 
   async #ended(key: string, baseUrl: string): Promise<UploadResult> {
-    const outcome = await this.#outbox.outcome(key);
+    return this.#result(key, await this.#outbox.outcome(key), baseUrl);
+  }
+
+  async #result(key: string, outcome: RawOutcome, baseUrl: string): Promise<UploadResult> {
     await this.#outbox.remove(key);
     return resultOf(outcome, baseUrl);
+  }
+
+  #workerRuns(entry: OutboxEntry | undefined): boolean {
+    const alive = entry?.workerAliveAt;
+    return alive !== undefined && this.#now() - alive < WORKER_SILENCE_MS;
+  }
+
+  // The browser may stop a worker that runs one event for minutes: once its marks stop, the
+  // upload is lost (null) and the page hands it to Background Fetch.
+  #workerOutcome(key: string): Promise<RawOutcome | null> {
+    return new Promise((resolve, reject) => {
+      const watch = setInterval(() => {
+        this.#outbox.get(key).then((entry) => {
+          if (entry?.outcome !== undefined || this.#workerRuns(entry)) return;
+          clearInterval(watch);
+          resolve(null);
+        }, reject);
+      }, WORKER_HEARTBEAT_MS);
+      this.#outbox.outcome(key).then((outcome) => {
+        clearInterval(watch);
+        resolve(outcome);
+      }, reject);
+    });
   }
 }

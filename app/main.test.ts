@@ -13,6 +13,7 @@ import {
   type Surface,
 } from '../platform/ui.ts';
 import type { ScreenWakeLock } from '../platform/wake_lock.ts';
+import type { MirroredSettings } from '../shared/outbox_protocol.ts';
 import { deferred } from '../test/deferred.ts';
 import type { EarlierUpload } from './background_upload.ts';
 import { KelmConfig } from './config.ts';
@@ -60,6 +61,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
   };
 
   const earlier: EarlierUpload[] = [];
+  const mirrored: MirroredSettings[] = [];
   const saves: SavedQueue[] = [];
   const queueStore: QueueStore = {
     load: () => kept.promise,
@@ -126,6 +128,9 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     queueStore,
     network,
     deliveries: { earlier: async () => earlier },
+    mirror: async (settings) => {
+      mirrored.push(settings);
+    },
     report,
   });
   const stack = new ScreenStack(surface, back);
@@ -156,6 +161,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     report,
     kept,
     earlier,
+    mirrored,
     queueStore,
     saves,
     net,
@@ -371,6 +377,7 @@ describe('_upload', () => {
       queueStore: h.queueStore,
       network: { isOnline: () => true, onOnline: () => () => {} },
       deliveries: { earlier: async () => [] },
+      mirror: async () => {},
     });
     const result = deferred<UploadResult>();
     let state: _HomeScreenState | undefined;

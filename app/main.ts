@@ -5,6 +5,7 @@ import { type FileProbe, type FileSystem, fileRegistry } from '../platform/files
 import { browserNetwork, type Network } from '../platform/network.ts';
 import { type MethodChannel, PlatformError, pickerChannel } from '../platform/picker.ts';
 import { browserQueueStore, type QueueStore } from '../platform/queue_store.ts';
+import { browserSettingsMirror, type SettingsMirror } from '../platform/settings_mirror.ts';
 import {
   browserShareReceiver,
   type SharedItem,
@@ -45,6 +46,8 @@ export interface HomeDeps {
   newService: () => UploadSender;
   /** The uploads earlier lives of the page handed to the browser. */
   deliveries: Deliveries;
+  /** Where the service worker finds the settings it uploads a share with. */
+  mirror: SettingsMirror;
   wakeLock: ScreenWakeLock;
   /** Keeps the queue and the note across reloads. */
   queueStore: QueueStore;
@@ -60,6 +63,7 @@ const browserDeps: { [K in keyof HomeDeps]: () => HomeDeps[K] } = {
   files: () => fileRegistry,
   newService: () => () => new BackgroundUploadService(),
   deliveries: () => new BackgroundUploadService(),
+  mirror: () => browserSettingsMirror,
   wakeLock: () => browserWakeLock(),
   queueStore: () => browserQueueStore(reportUnhandled),
   network: () => browserNetwork(),
@@ -67,6 +71,10 @@ const browserDeps: { [K in keyof HomeDeps]: () => HomeDeps[K] } = {
 };
 
 const WAITING_FOR_NETWORK = ' · esperando la red para reintentar';
+
+function sameOrder(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
 
 /** The main screen: the queue of files and the note, and the upload of them. */
 export class HomeScreen implements Screen<void> {
@@ -101,6 +109,8 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   #restored = false;
   /** A share replaced the queue before the kept one was back: the share wins. */
   #sharedDuringRestore = false;
+  /** What earlier lives handed to the browser, as found at start. */
+  #earlier: readonly EarlierUpload[] = [];
   /** The last upload that did not succeed: sending the same queue again keeps its key. */
   #failed: { key: string; files: readonly QueuedFile[]; text: string | null } | null = null;
   readonly #retry: ReconnectRetry;
@@ -114,6 +124,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       files: given.files ?? browserDeps.files(),
       newService: given.newService ?? browserDeps.newService(),
       deliveries: given.deliveries ?? browserDeps.deliveries(),
+      mirror: given.mirror ?? browserDeps.mirror(),
       wakeLock: given.wakeLock ?? browserDeps.wakeLock(),
       queueStore: given.queueStore ?? browserDeps.queueStore(),
       network: given.network ?? browserDeps.network(),
@@ -129,6 +140,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     this.#stopProbe = this.#deps.files.onUnreadable(() => {
       if (this.mounted) this.setState();
     });
+    this.#deps.mirror(this._config).catch(this.#deps.report);
     const receiver = this.#deps.receiver;
     this._subscription = receiver.batches(
       (batch) => this._onShared(batch),
@@ -136,16 +148,15 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     );
     this.#restore()
       .then(() => this.#deps.deliveries.earlier())
-      .then((earlier) => {
-        // Following a running one takes as long as it runs; the share that opened the app
-        // meanwhile replaces the queue as any share does.
-        this.#resumeEarlier(earlier).catch(this.#deps.report);
-        return receiver.initialBatch();
-      })
-      .then((batch) => {
+      .then(async (earlier) => {
+        this.#earlier = earlier;
+        const batch = await receiver.initialBatch();
         if (!this.mounted) return;
         this._onShared(batch);
         receiver.reset();
+        // Following a running one takes as long as it runs; shares meanwhile replace the
+        // queue as any share does.
+        this.#resumeEarlier(earlier).catch(this.#deps.report);
       })
       .catch(this.#deps.report);
   }
@@ -364,7 +375,18 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     });
     this.#queueChanged();
     const { autoUpload, baseUrl, token } = this._config;
-    if (autoUpload && baseUrl !== '' && token !== '') this._upload().catch(this.#deps.report);
+    // The worker may already be sending the share that opened the app; the page follows it.
+    const taken = this.#earlier.some(
+      (upload) =>
+        upload.text === note &&
+        sameOrder(
+          upload.paths,
+          files.map((file) => file.path),
+        ),
+    );
+    if (autoUpload && baseUrl !== '' && token !== '' && !taken) {
+      this._upload().catch(this.#deps.report);
+    }
   }
 
   /** Adds the files picked in the native picker; other failures than the picker's reject. */
@@ -395,7 +417,9 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     opening: SettingsOpening = {},
   ): Promise<void> {
     const saved = await this.stack.push<KelmConfig>(new SettingsScreen(start, {}, opening));
-    if (saved && this.mounted) this.setState(() => (this._config = saved));
+    if (!saved) return;
+    await this.#deps.mirror(saved);
+    if (this.mounted) this.setState(() => (this._config = saved));
   }
 
   /** The size label of one queued file, read now. */

@@ -7,9 +7,10 @@ import {
   type HttpResponse,
   RefusedExchange,
 } from '../platform/http.ts';
+import { endpointUrl } from '../shared/upload_protocol.ts';
 import { KelmConfig } from './config.ts';
 import { QueuedFile } from './queued_file.ts';
-import { endpointUrl, fetchFileCount, UploadService } from './upload_service.ts';
+import { fetchFileCount, UploadService } from './upload_service.ts';
 
 /** An HTTP client that records each request and answers with `answer`. */
 function fakeHttp(answer: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>) {

@@ -6,7 +6,11 @@ import {
   RefusedExchange,
 } from '../platform/http.ts';
 import { describeError } from '../shared/describe_error.ts';
-import { IDEMPOTENCY_HEADER, idempotencyHeaderValue } from '../shared/upload_protocol.ts';
+import {
+  endpointUrl,
+  IDEMPOTENCY_HEADER,
+  idempotencyHeaderValue,
+} from '../shared/upload_protocol.ts';
 import type { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
 import { newBoundary } from './multipart.ts';
@@ -30,11 +34,6 @@ export interface UploadTimeouts {
 
 const UPLOAD_TIMEOUTS: UploadTimeouts = { sendMs: 600_000, receiveMs: 120_000 };
 const LISTING_RECEIVE_MS = 15_000;
-
-/** The endpoint's URL: the base URL without its trailing slashes, then the endpoint's path. */
-export function endpointUrl(baseUrl: string, endpoint: '/upload' | '/files'): string {
-  return baseUrl.replace(/\/+$/, '') + endpoint;
-}
 
 function authorization(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };

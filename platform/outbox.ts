@@ -15,6 +15,7 @@ import {
 export interface Outbox {
   put(entry: OutboxEntry): Promise<void>;
   all(): Promise<readonly OutboxEntry[]>;
+  get(key: string): Promise<OutboxEntry | undefined>;
   remove(key: string): Promise<void>;
   /** Resolves how upload `key` ended, once the worker has recorded it. */
   outcome(key: string): Promise<RawOutcome>;
@@ -43,6 +44,7 @@ export function indexedDbOutbox(
   return {
     put: (entry) => set(entry.key, entry, store),
     all: () => values<OutboxEntry>(store),
+    get: (key) => get<OutboxEntry>(key, store),
     remove: (key) => del(key, store),
     outcome(key) {
       return new Promise<RawOutcome>((resolve, reject) => {

@@ -5,6 +5,7 @@ import {
   SHARE_DB,
   SHARE_STORE,
   type StoredShare,
+  sharedFilePath,
 } from '../shared/share_protocol.ts';
 import { type ErrorReport, reportUnhandled } from './errors.ts';
 import { type FileRegistry, fileRegistry } from './files.ts';
@@ -94,7 +95,7 @@ export function decodeShare(record: unknown, files: FileRegistry): SharedItem[] 
     share.files.every((file) => file instanceof File);
   if (!valid) throw new ShareError('el contenido compartido no se pudo leer');
   const items: SharedItem[] = share.files.map((file, index) => {
-    const path = sharedPath(share.id, index, file.name);
+    const path = sharedFilePath(share.id, index, file.name);
     files.put(path, file);
     return { path, kind: kindOf(file) };
   });
@@ -103,10 +104,6 @@ export function decodeShare(record: unknown, files: FileRegistry): SharedItem[] 
   if (share.url !== '') items.push({ path: share.url, kind: 'url' });
   if (items.length === 0) throw new ShareError('el contenido compartido llegó vacío');
   return items;
-}
-
-function sharedPath(id: string, index: number, name: string): string {
-  return `/shared/${id}/${index + 1}/${name}`;
 }
 
 const SHARED_PATH = /^\/shared\/([^/]+)\/(\d+)\//;
@@ -213,7 +210,7 @@ export class StoredShareReceiver implements ShareReceiver {
       const [, id = '', position = ''] = match;
       if (!records.has(id)) records.set(id, await this.#inbox.read(id));
       const file = storedFiles(records.get(id))[Number(position) - 1];
-      if (!file || sharedPath(id, Number(position) - 1, file.name) !== path) continue;
+      if (!file || sharedFilePath(id, Number(position) - 1, file.name) !== path) continue;
       this.#files.put(path, file);
       this.#paths.set(id, [...(this.#paths.get(id) ?? []), path]);
       kept.push(path);

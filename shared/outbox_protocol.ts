@@ -35,6 +35,8 @@ export interface OutboxEntry {
   readonly text: string | null;
   readonly totalBytes: number;
   readonly startedAt: number;
+  /** Set while the worker sends it itself with fetch(): when it last said it still runs. */
+  readonly workerAliveAt?: number;
   readonly outcome?: RawOutcome;
 }
 
@@ -127,3 +129,17 @@ function decodeHeader(value: string): string {
     return value;
   }
 }
+
+/** Where the page mirrors what the worker needs of the settings (the token stays encrypted). */
+export const SETTINGS_DB = 'kelm-settings';
+export const SETTINGS_STORE = 'settings';
+export const SETTINGS_KEY = 'connection';
+
+/** The settings as mirrored for the worker, which cannot read the page's localStorage. */
+export interface MirroredSettings {
+  readonly baseUrl: string;
+  readonly autoUpload: boolean;
+}
+
+/** While the worker sends an upload itself, it marks the entry this often, so a page can tell. */
+export const WORKER_HEARTBEAT_MS = 5000;

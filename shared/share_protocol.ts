@@ -49,3 +49,14 @@ export function isShareMessage(data: unknown): data is ShareMessage {
     typeof (data as { id?: unknown }).id === 'string'
   );
 }
+
+/** The path under which the page registers file `index` (from 0) of share `id`. */
+export function sharedFilePath(id: string, index: number, name: string): string {
+  return `/shared/${id}/${index + 1}/${name}`;
+}
+
+/** The note a share becomes: its title, text and link, each on a line; null when all are empty. */
+export function shareNote(share: Pick<StoredShare, 'title' | 'text' | 'url'>): string | null {
+  const lines = [share.title, share.text, share.url].filter((line) => line !== '');
+  return lines.length === 0 ? null : lines.join('\n');
+}

@@ -20,3 +20,8 @@ export const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
 export function idempotencyHeaderValue(key: string): string {
   return `"${key}"`;
 }
+
+/** The endpoint's URL: the base URL without its trailing slashes, then the endpoint's path. */
+export function endpointUrl(baseUrl: string, endpoint: '/upload' | '/files'): string {
+  return baseUrl.replace(/\/+$/, '') + endpoint;
+}

@@ -6,7 +6,8 @@ import {
   workerDeliveryDeps,
 } from './background_delivery.ts';
 import { cacheShell, dropOldShells, shellResponse } from './precache.ts';
-import { isShareAction, receiveShare, workerShareDeps } from './share_target.ts';
+import { isShareAction, receiveShare, watchShare, workerShareDeps } from './share_target.ts';
+import { uploadShare, workerUploadDeps } from './worker_upload.ts';
 
 // Written in by the build: the shell's files and a version that changes with them.
 declare const __KELM_SHELL__: readonly string[];
@@ -14,6 +15,7 @@ declare const __KELM_VERSION__: string;
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const scope = worker.registration.scope;
+const { notify } = workerDeliveryDeps();
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
@@ -30,7 +32,17 @@ worker.addEventListener('activate', (event) => {
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
   if (isShareAction(request, scope)) {
-    event.respondWith(receiveShare(request, scope, workerShareDeps(worker)));
+    const watched = watchShare(workerShareDeps(worker));
+    const answered = receiveShare(request, scope, watched.deps);
+    event.respondWith(answered);
+    // With no page open to hand it to Background Fetch, the worker sends the share itself.
+    event.waitUntil(
+      answered.then(() => {
+        const share = watched.stored();
+        if (share === null || watched.pageWasOpen()) return;
+        return uploadShare(share, worker.location.origin, workerUploadDeps(notify));
+      }),
+    );
     return;
   }
   const cached = shellResponse(worker.caches, __KELM_VERSION__, request, scope);

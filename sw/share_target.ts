@@ -147,3 +147,31 @@ export function workerShareDeps(worker: ServiceWorkerGlobalScope): ShareTargetDe
     newId: () => crypto.randomUUID(),
   };
 }
+
+/**
+ * The same dependencies, noting the share stored (null when none was: a repeat, or a refused
+ * share, which carries only its problem) and whether a page of the app was open to take it.
+ */
+export function watchShare(deps: ShareTargetDeps): {
+  deps: ShareTargetDeps;
+  stored(): StoredShare | null;
+  pageWasOpen(): boolean;
+} {
+  let stored: StoredShare | null = null;
+  let pageOpen = false;
+  return {
+    deps: {
+      ...deps,
+      put: async (share) => {
+        await deps.put(share);
+        stored = share.problem === undefined ? share : null;
+      },
+      hasOpenPage: async () => {
+        pageOpen = await deps.hasOpenPage();
+        return pageOpen;
+      },
+    },
+    stored: () => stored,
+    pageWasOpen: () => pageOpen,
+  };
+}

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cuttingProxy } from './cutting_proxy.ts';
 import { expect, installedTest as test } from './fixtures.ts';
-import { HomeHarness, shareFrom, testFile } from './harness/home.ts';
+import { blankWindowOf, HomeHarness, shareFrom, testFile } from './harness/home.ts';
 
 test('a reload brings back picked and shared files and the note, and they upload', async ({
   home,
@@ -107,12 +107,11 @@ test('in the background, offline: SUBIR, the app closed, the network back: it ar
 test('a share with auto-upload on, the app closed at once: the file reaches the server', async ({
   home,
   app,
-  context,
 }) => {
   await home.configure(app.url, app.token, true);
+  const sharing = await blankWindowOf(home.page);
   await home.page.close();
   const photo = testFile('foto.jpg', 300_000, 'image/jpeg');
-  const sharing = await context.newPage();
   await shareFrom(sharing, app.url, { files: [photo] });
   await sharing.waitForURL(/\?share=/);
   await sharing.close();
