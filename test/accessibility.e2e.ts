@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { pairingLink } from '../server/pairing.ts';
 import type { TestServer } from '../server/testing.ts';
 import { expect, test } from './fixtures.ts';
 import { type HomeHarness, testFile } from './harness/home.ts';
@@ -48,6 +49,17 @@ const SCREENS: [string, (home: HomeHarness, app: TestServer) => Promise<void>][]
       await settings.server.fill(app.url);
       await settings.token.fill('not the token at all');
       await settings.testShows('Token inválido');
+    },
+  ],
+  [
+    'settings, opened by a pairing link for another server',
+    async (home, app) => {
+      await home.configure('https://saved.invalid', 'saved-token-123456', false);
+      await home.page.goto(pairingLink(app.url, app.token));
+      await expect(home.page.getByText('Este enlace es de otro servidor.')).toBeVisible();
+      await expect(new SettingsHarness(home.page).status).toHaveText(
+        'Conectado · 0 archivos en la VPS',
+      );
     },
   ],
 ];
