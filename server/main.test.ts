@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { watch } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -240,6 +240,73 @@ describe('npm start', { timeout: 30_000 }, () => {
     await expect(filesStatus(npm.url, npm.token)).rejects.toThrow();
   });
 
+  it('keeps no token it has not shown: a start on a busy port stores none', async () => {
+    const busy = await occupiedPort();
+    const failed = run(['--port', String(busy), '--data', dataDir]);
+    expect(await failed.exited).toBe(1);
+    expect(failed.output()).not.toMatch(/Token/);
+    expect(await readdir(dataDir)).not.toContain('token.sha256');
+
+    const next = await startCli(dataDir);
+    expect(next.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await readFile(join(dataDir, 'token.sha256'), 'utf8');
+    expect(stored.trim()).toBe(tokenDigest(next.token ?? ''));
+    expect(await filesStatus(next.url, next.token)).toBe(200);
+    expect(await stop(next)).toBe(0);
+  });
+
+  it.each([
+    [
+      'a busy port',
+      async () => ['--port', String(await occupiedPort())],
+      /^kelm: --port \d+: the port is in use/,
+    ],
+    // An address of a documentation network, which no interface here has.
+    [
+      'an address of no interface',
+      async () => ['--host', '192.0.2.1'],
+      /^kelm: --host 192\.0\.2\.1: no network interface/,
+    ],
+  ])('stops on %s with one line naming the setting', async (_case, flags, line) => {
+    const cli = run(['--port', '0', '--data', dataDir, ...(await flags())]);
+    expect(await cli.exited).toBe(1);
+    expect(cli.output()).toMatch(line);
+    expect(cli.output().trim().split('\n')).toHaveLength(1);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "rotates the token as root keeping the data folder's owner, and refuses as another user",
+    async () => {
+      // A service's folder, as `install -d -o kelm` makes it.
+      const service = { uid: 4242, gid: 4343 };
+      await mkdir(dataDir, { mode: 0o700 });
+      await chown(dataDir, service.uid, service.gid);
+      const asRoot = run(['token', 'rotate', '--data', dataDir]);
+      expect(await asRoot.exited).toBe(0);
+      const file = await stat(join(dataDir, 'token.sha256'));
+      expect({ uid: file.uid, gid: file.gid, mode: file.mode & 0o777 }).toEqual({
+        ...service,
+        mode: 0o600,
+      });
+
+      const rootsFolder = join(dataDir, '..', 'roots');
+      await mkdir(rootsFolder, { mode: 0o755 });
+      await chmod(join(dataDir, '..'), 0o755);
+      const asOther = run(['token', 'rotate', '--data', rootsFolder], {}, [
+        'setpriv',
+        `--reuid=${service.uid}`,
+        `--regid=${service.gid}`,
+        '--clear-groups',
+        ...COMPILED,
+      ]);
+      expect(await asOther.exited).toBe(1);
+      expect(asOther.output()).toContain(
+        `kelm: The data folder ${rootsFolder} belongs to another user (uid 0): run this as that user`,
+      );
+      expect(await readdir(rootsFolder)).not.toContain('token.sha256');
+    },
+  );
+
   it('serves HTTPS with the certificate and key it is given', async () => {
     const dir = join(dataDir, '..');
     const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
@@ -291,3 +358,13 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(cli.output()).toContain(message);
   });
 });
+
+/** A port on 127.0.0.1 that a listener of this test holds until the test ends. */
+async function occupiedPort(): Promise<number> {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+  const address = holder.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
+  return address.port;
+}

@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT, startServer } from './app.ts';
+import { listenFailure } from './listen_failure.ts';
 import { pairingBlock } from './pairing.ts';
 import { httpsRoad, listenUrl } from './public_address.ts';
 import { HELP, parseCommandLine, readSettings, SettingError, type Settings } from './settings.ts';
 import { claimDataFolder } from './storage.ts';
-import { loadOrCreateToken, rotateToken } from './token_store.ts';
+import { loadOrCreateToken, rotateToken, saveToken } from './token_store.ts';
 
 const DIST_DIR = join(REPO_ROOT, 'dist');
 
@@ -34,7 +35,11 @@ async function main(argv: string[]): Promise<void> {
     trustProxy: settings.trustProxy,
     tls,
     log: true,
+  }).catch((error: unknown) => {
+    throw listenFailure(error, settings) ?? error;
   });
+  // Kept only now that the server runs and the token is about to be shown.
+  if ('newToken' in token && token.newToken) await saveToken(dataDir, token.newToken);
   const newToken =
     'newToken' in token && token.newToken
       ? `Token (shown only this once; only its hash is kept): ${token.newToken}\n` +

@@ -63,8 +63,16 @@ export async function claimDataFolder(dataDir: string): Promise<void> {
   const created = await createMissingFolders(dataDir);
   if (!created) {
     const info = await stat(dataDir);
-    if (!info.isDirectory())
+    if (!info.isDirectory()) {
       throw new DataFolderError(`The data folder ${dataDir} is not a folder`);
+    }
+    const uid = process.getuid?.();
+    // Files made here by another user than the folder's would be unreadable to it (0600).
+    if (uid !== undefined && uid !== 0 && info.uid !== uid) {
+      throw new DataFolderError(
+        `The data folder ${dataDir} belongs to another user (uid ${info.uid}): run this as that user, e.g. runuser -u <user> -- npm run token -- rotate --data ${dataDir}`,
+      );
+    }
     const entries = await readdir(dataDir);
     if (entries.includes(DATA_FOLDER_MARK)) return;
     const foreign = entries.filter((entry) => !UNMARKED_ENTRIES.has(entry));
