@@ -39,14 +39,17 @@ export function homeView(view: HomeView): TemplateResult {
       </section>
       ${
         view.busy
-          ? html`<md-linear-progress
+          ? // The browser's own bar: Material's sets its width in an inline style on first draw,
+            // which the page's content security policy refuses, so it showed full at 0 %.
+            html`<progress
               class="kelm-progress"
               aria-label="Progreso de la subida"
+              max="1"
               .value=${view.progress}
-            ></md-linear-progress>`
+            ></progress>`
           : nothing
       }
-      ${statusLine(view.status, view.isError)}
+      ${statusLine(view.status, view.isError, true)}
       <div class="kelm-buttons">
         <md-outlined-button ?disabled=${view.busy} @click=${view.pick}>ELEGIR</md-outlined-button>
         <md-filled-button ?disabled=${!view.canUpload} @click=${view.upload}>SUBIR</md-filled-button>

@@ -5,5 +5,4 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/list/list.js';
 import '@material/web/list/list-item.js';
-import '@material/web/progress/linear-progress.js';
 import '@material/web/switch/switch.js';

@@ -36,6 +36,19 @@ const SCREENS: [string, (home: HomeHarness, app: TestServer) => Promise<void>][]
     },
   ],
   [
+    'home, with a status of 60 names that scrolls',
+    async (home, app) => {
+      await home.configure(app.url, app.token, false);
+      await home.pick(
+        Array.from({ length: 60 }, (_, i) =>
+          testFile(`IMG_20261219_${i}_vacaciones_en_la_costa.jpg`, 10),
+        ),
+      );
+      await home.uploadButton.click();
+      await expect(home.status).toContainText('IMG_20261219_59_vacaciones_en_la_costa.jpg');
+    },
+  ],
+  [
     'settings, as opened',
     async (home) => {
       await new SettingsHarness(home.page).open();
