@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, installedTest as test } from './fixtures.ts';
-import { blankWindowOf, HomeHarness, shareFrom, testFile } from './harness/home.ts';
+import { blankWindowOf, HomeHarness, postShareForm, shareFrom, testFile } from './harness/home.ts';
 
 test('a share opens the app, replaces the queue and uploads it without a press', async ({
   home,
@@ -134,7 +134,10 @@ test.describe('a share some web page posts', () => {
       await attacker.goto(site.url.replace('127.0.0.1', 'localhost'));
       if (!appOpen) await home.page.close();
 
-      await shareFrom(attacker, app.url, { text: 'de otro', files: [testFile('ajeno.exe', 64)] });
+      await postShareForm(attacker, app.url, {
+        text: 'de otro',
+        files: [testFile('ajeno.exe', 64)],
+      });
       const shown = new HomeHarness(appOpen ? home.page : attacker);
       const sender =
         referrer === 'no-referrer' ? 'una página web' : site.url.replace('127.0.0.1', 'localhost');

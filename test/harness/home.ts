@@ -154,12 +154,10 @@ export interface Share {
 }
 
 /**
- * Shares as Android Chrome does: a multipart form POST to the share action, submitted as a
- * navigation of `page`. The worker takes it as the share sheet's only when `page` is of the app's
- * own origin: no page can build the body the way the browser does for the share sheet, and from
- * any other page it is some web page's post, which the worker refuses.
+ * Posts a share form to the app's share action as a navigation of `page`, with the page's own
+ * referrer policy: what any web page can do.
  */
-export async function shareFrom(page: Page, appUrl: string, share: Share): Promise<void> {
+export async function postShareForm(page: Page, appUrl: string, share: Share): Promise<void> {
   await page.evaluate(
     ({ action, fields }) => {
       const form = document.createElement('form');
@@ -194,4 +192,14 @@ export async function shareFrom(page: Page, appUrl: string, share: Share): Promi
     submitted.requestSubmit();
     submitted.remove();
   });
+}
+
+/**
+ * Shares as the phone's share sheet does, as near as a test can: a multipart form POST to the share
+ * action, as a navigation of `page`, a page of the app's own origin. No page can build the body as
+ * the browser does for the share sheet, so the worker takes this one for its Origin, the app's.
+ */
+export async function shareFrom(page: Page, appUrl: string, share: Share): Promise<void> {
+  expect(await page.evaluate(() => origin)).toBe(new URL(appUrl).origin);
+  await postShareForm(page, appUrl, share);
 }
