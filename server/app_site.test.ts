@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from './app.ts';
 import { CONTENT_SECURITY_POLICY } from './app_site.ts';
 import {
@@ -17,10 +17,10 @@ import {
 
 describe('the app served at /', () => {
   let server: TestServer;
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startTestServer();
+    onTestFinished(() => server.close());
   });
-  afterAll(() => server.close());
 
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
@@ -182,46 +182,40 @@ describe('CORS on the endpoints', () => {
 
   it('lets a page on another origin preflight and read both endpoints, errors included', async () => {
     const server = await startTestServer();
-    try {
-      const preflight = await fetch(`${server.url}/upload`, {
-        method: 'OPTIONS',
-        headers: {
-          origin: page,
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'authorization,content-type',
-        },
-      });
-      expect(preflight.status).toBe(204);
-      expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-      expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    onTestFinished(() => server.close());
+    const preflight = await fetch(`${server.url}/upload`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: page,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
 
-      const listing = await fetch(`${server.url}/files`, {
-        headers: { origin: page, authorization: `Bearer ${server.token}` },
-      });
-      const refused = await fetch(`${server.url}/upload`, {
-        method: 'POST',
-        headers: { origin: page },
-      });
-      expect([listing.status, refused.status]).toEqual([200, 401]);
-      for (const response of [listing, refused]) {
-        expect(response.headers.get('access-control-allow-origin')).toBe('*');
-      }
-    } finally {
-      await server.close();
+    const listing = await fetch(`${server.url}/files`, {
+      headers: { origin: page, authorization: `Bearer ${server.token}` },
+    });
+    const refused = await fetch(`${server.url}/upload`, {
+      method: 'POST',
+      headers: { origin: page },
+    });
+    expect([listing.status, refused.status]).toEqual([200, 401]);
+    for (const response of [listing, refused]) {
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
     }
   });
 
   it('answers only the configured origins when a list is set', async () => {
     const server = await startTestServer({ corsOrigins: [page] });
-    try {
-      const allowed = await fetch(`${server.url}/files`, { headers: { origin: page } });
-      const other = await fetch(`${server.url}/files`, {
-        headers: { origin: 'https://other.example' },
-      });
-      expect(allowed.headers.get('access-control-allow-origin')).toBe(page);
-      expect(other.headers.get('access-control-allow-origin')).toBeNull();
-    } finally {
-      await server.close();
-    }
+    onTestFinished(() => server.close());
+    const allowed = await fetch(`${server.url}/files`, { headers: { origin: page } });
+    const other = await fetch(`${server.url}/files`, {
+      headers: { origin: 'https://other.example' },
+    });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(page);
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

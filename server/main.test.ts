@@ -4,7 +4,7 @@ import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { REPO_ROOT } from './app.ts';
 import { tokenDigest } from './auth.ts';
 import { SERVER_BUILD, staleness } from './build_state.js';
@@ -19,15 +19,16 @@ interface Cli {
   exited: Promise<number | null>;
 }
 
-const started: ChildProcess[] = [];
-
 function run(args: string[], env: Record<string, string> = {}, command = COMPILED): Cli {
   const [program = '', ...programArgs] = command;
   const child = spawn(program, [...programArgs, ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
   });
-  started.push(child);
+  // A failed test may leave its server running.
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -87,14 +88,9 @@ describe('npm start', { timeout: 30_000 }, () => {
     if (stale) throw new Error(`The compiled server is out of date (${stale}): npm run build`);
   });
   beforeEach(async () => {
-    dataDir = join(await mkdtemp(join(tmpdir(), 'kelm-cli-')), 'data');
-  });
-  afterEach(async () => {
-    // A failed test may leave its server running.
-    for (const child of started.splice(0)) {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
-    await rm(join(dataDir, '..'), { recursive: true, force: true });
+    const root = await mkdtemp(join(tmpdir(), 'kelm-cli-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
+    dataDir = join(root, 'data');
   });
 
   it('prints a new token once, keeps only its hash, and rotates it on request', async () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   curl,
   listFiles,
@@ -17,10 +17,10 @@ import {
 
 describe('upload and listing round trip', () => {
   let server: TestServer;
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startTestServer();
+    onTestFinished(() => server.close());
   });
-  afterAll(() => server.close());
 
   it('stores files from curl byte for byte, with the note, and lists them newest first', async () => {
     const photo = randomBytes(3 * 1024 * 1024 + 17);
@@ -117,10 +117,10 @@ describe('upload and listing round trip', () => {
 
 describe('refusals', () => {
   let server: TestServer;
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startTestServer({ maxRequestBytes: 1024 * 1024 });
+    onTestFinished(() => server.close());
   });
-  afterAll(() => server.close());
 
   it.each([
     ['no Authorization header', undefined],
@@ -180,15 +180,12 @@ describe('refusals', () => {
 
   it('answers 413 for a note past its own limit', async () => {
     const roomy = await startTestServer();
-    try {
-      const reply = await uploadParts(roomy, [
-        { name: 'text', content: 'x'.repeat(1024 * 1024 + 1) },
-      ]);
-      expect(reply.status).toBe(413);
-      expect(reply.json).toEqual({ error: 'La nota supera el límite de 1048576 bytes' });
-    } finally {
-      await roomy.close();
-    }
+    onTestFinished(() => roomy.close());
+    const reply = await uploadParts(roomy, [
+      { name: 'text', content: 'x'.repeat(1024 * 1024 + 1) },
+    ]);
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({ error: 'La nota supera el límite de 1048576 bytes' });
   });
 
   it('answers 415 for a body that is not a multipart form', async () => {
@@ -266,10 +263,10 @@ function fetchFiles(server: TestServer, token: string, headers: Record<string, s
 
 describe('malformed forms', () => {
   let server: TestServer;
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startTestServer();
+    onTestFinished(() => server.close());
   });
-  afterAll(() => server.close());
 
   const boundary = 'kelm-boundary';
   const contentType = `multipart/form-data; boundary=${boundary}`;

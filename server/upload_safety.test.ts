@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startServer } from './app.ts';
 import { type OpenWriter, openNewFile, storageDirs } from './storage.ts';
 import {
@@ -21,13 +21,9 @@ import {
 
 describe('hostile file names', () => {
   let server: TestServer;
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
-  afterEach(async () => {
-    await rm(server.uploadsDir, { recursive: true });
-    await mkdir(server.uploadsDir);
+    onTestFinished(() => server.close());
   });
 
   it.each([
@@ -94,10 +90,10 @@ describe('hostile file names', () => {
 
 describe('concurrent and broken uploads', () => {
   let server: TestServer;
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startTestServer({ idleTimeoutMs: 300 });
+    onTestFinished(() => server.close());
   });
-  afterAll(() => server.close());
 
   it('gives 32 concurrent uploads of one name 32 files with their own contents', async () => {
     // The default idle timeout: on a busy machine 300 ms drops connections the client reuses.
@@ -172,53 +168,42 @@ async function startUploadAndStall(
 
 describe('a full disk', () => {
   it('answers 507 and keeps none of the request', async () => {
-    await withSmallDisk(async (options) => {
-      const server = await startTestServer(options);
-      try {
-        const reply = await uploadParts(server, [
-          { name: 'text', content: 'una nota' },
-          { name: 'file', filename: 'fits.bin', content: randomBytes(64 * 1024) },
-          { name: 'file', filename: 'too-big.bin', content: randomBytes(2 * 1024 * 1024) },
-        ]);
-        expect(reply.status).toBe(507);
-        expect(reply.json).toEqual({ error: 'No queda espacio en el disco del servidor' });
-        expect(await treeOf(server.uploadsDir)).toEqual([]);
-        expect(await treeOf(server.tempDir)).toEqual([]);
-        const small = await uploadParts(server, [
-          { name: 'file', filename: 'ok.txt', content: 'ok' },
-        ]);
-        expect(small.status).toBe(200);
-      } finally {
-        await server.close();
-      }
-    });
+    const server = await startTestServer(await smallDisk());
+    onTestFinished(() => server.close());
+    const reply = await uploadParts(server, [
+      { name: 'text', content: 'una nota' },
+      { name: 'file', filename: 'fits.bin', content: randomBytes(64 * 1024) },
+      { name: 'file', filename: 'too-big.bin', content: randomBytes(2 * 1024 * 1024) },
+    ]);
+    expect(reply.status).toBe(507);
+    expect(reply.json).toEqual({ error: 'No queda espacio en el disco del servidor' });
+    expect(await treeOf(server.uploadsDir)).toEqual([]);
+    expect(await treeOf(server.tempDir)).toEqual([]);
+    const small = await uploadParts(server, [{ name: 'file', filename: 'ok.txt', content: 'ok' }]);
+    expect(small.status).toBe(200);
   });
 });
 
 /**
- * Runs `test` with a data folder on a 1 MiB tmpfs when this process may mount one (root in a
- * VM or a privileged container); elsewhere with file writes that fail with ENOSPC past 1 MiB.
+ * Server options for a data folder on a 1 MiB tmpfs when this process may mount one (root in a
+ * VM or a privileged container); elsewhere, file writes that fail with ENOSPC past 1 MiB. The
+ * disk goes when the test finishes, after what the test registers later (such as its server).
  */
-async function withSmallDisk(
-  test: (options: { dataDir?: string; openWriter?: OpenWriter }) => Promise<void>,
-): Promise<void> {
+async function smallDisk(): Promise<{ dataDir?: string; openWriter?: OpenWriter }> {
   const mountPoint = await mkdtemp(join(tmpdir(), 'kelm-disk-'));
-  let mounted = false;
+  onTestFinished(() => rm(mountPoint, { recursive: true, force: true }));
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint], {
       stdio: 'ignore',
     });
-    mounted = true;
   } catch {
     // Not allowed to mount here: fill a pretend disk instead.
+    return { openWriter: pretendDisk(1024 * 1024) };
   }
-  try {
-    if (mounted) await test({ dataDir: join(mountPoint, 'data') });
-    else await test({ openWriter: pretendDisk(1024 * 1024) });
-  } finally {
-    if (mounted) execFileSync('umount', [mountPoint]);
-    await rm(mountPoint, { recursive: true, force: true });
-  }
+  onTestFinished(() => {
+    execFileSync('umount', [mountPoint]);
+  });
+  return { dataDir: join(mountPoint, 'data') };
 }
 
 /** Real files that fail like a full disk once one of them grows past `capacity` bytes. */
@@ -304,6 +289,7 @@ describe('server faults', () => {
 describe('stopping the server', () => {
   it('cuts off an upload still running after the grace period and cleans it up', async () => {
     const root = await mkdtemp(join(tmpdir(), 'kelm-stop-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
     const dataDir = join(root, 'data');
     const running = await startServer({
       dataDir,
@@ -312,29 +298,25 @@ describe('stopping the server', () => {
       port: 0,
       shutdownGraceMs: 100,
     });
-    try {
-      const socket = await startUploadAndStall({
-        url: running.url,
-        token: 'stop-token-0123456789',
-        tempDir: storageDirs(dataDir).tempDir,
-      });
-      const cut = new Promise((resolve) => socket.once('close', resolve));
-      await running.close();
-      await cut;
-      expect(await treeOf(storageDirs(dataDir).tempDir)).toEqual([]);
-      expect(await treeOf(join(dataDir, 'uploads'))).toEqual([]);
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
+    const socket = await startUploadAndStall({
+      url: running.url,
+      token: 'stop-token-0123456789',
+      tempDir: storageDirs(dataDir).tempDir,
+    });
+    const cut = new Promise((resolve) => socket.once('close', resolve));
+    await running.close();
+    await cut;
+    expect(await treeOf(storageDirs(dataDir).tempDir)).toEqual([]);
+    expect(await treeOf(join(dataDir, 'uploads'))).toEqual([]);
   });
 });
 
 describe('connections', () => {
   let server: TestServer;
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startTestServer({ idleTimeoutMs: 300, maxRequestBytes: 1024 * 1024 });
+    onTestFinished(() => server.close());
   });
-  afterAll(() => server.close());
 
   it('keeps a slow upload that keeps moving, long past the idle timeout', async () => {
     // A limit of its own, ten pauses long, so that a busy machine's late timers cannot trip it.
