@@ -44,6 +44,8 @@ export interface Deliveries {
 export interface EarlierUpload {
   readonly key: string;
   readonly baseUrl: string;
+  /** The body's size in bytes. */
+  readonly totalBytes: number;
   readonly paths: readonly string[];
   readonly text: string | null;
   /**
@@ -167,6 +169,7 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
     return entries.map((entry) => ({
       key: entry.key,
       baseUrl: entry.baseUrl,
+      totalBytes: entry.totalBytes,
       paths: entry.paths,
       text: entry.text,
       result: async (onProgress) => {

@@ -18,6 +18,7 @@ export interface HomeView {
   pick(): void;
   upload(): void;
   openSettings(): void;
+  openHistory(): void;
 }
 
 const HINT = 'Compartí un archivo desde\ncualquier app y elegí Tarvo Kelm.\n\nO tocá ELEGIR.';
@@ -26,7 +27,10 @@ const HINT = 'Compartí un archivo desde\ncualquier app y elegí Tarvo Kelm.\n\n
 export function homeView(view: HomeView): TemplateResult {
   return html`${titleBar({
     title: 'TARVO KELM',
-    actions: [titleAction('settings', 'Ajustes', view.openSettings)],
+    actions: [
+      titleAction('history', 'Historial', view.openHistory),
+      titleAction('settings', 'Ajustes', view.openSettings),
+    ],
   })}
     <main class="kelm-home">
       <p class="kelm-header">${view.header}</p>

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { FileProbe, FileSystem } from '../platform/files.ts';
+import type { HistoryEntry } from '../platform/history_store.ts';
 import type { Network } from '../platform/network.ts';
 import { type MethodChannel, PlatformError } from '../platform/picker.ts';
 import type { QueueStore, SavedQueue } from '../platform/queue_store.ts';
@@ -62,6 +63,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
 
   const earlier: EarlierUpload[] = [];
   const mirrored: MirroredSettings[] = [];
+  const recorded: HistoryEntry[] = [];
   const saves: SavedQueue[] = [];
   const queueStore: QueueStore = {
     load: () => kept.promise,
@@ -131,6 +133,13 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     mirror: async (settings) => {
       mirrored.push(settings);
     },
+    history: {
+      add: async (entry) => {
+        recorded.push(entry);
+      },
+      list: async () => recorded,
+      clear: async () => {},
+    },
     report,
   });
   const stack = new ScreenStack(surface, back);
@@ -162,6 +171,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     kept,
     earlier,
     mirrored,
+    recorded,
     queueStore,
     saves,
     net,
@@ -378,6 +388,7 @@ describe('_upload', () => {
       network: { isOnline: () => true, onOnline: () => () => {} },
       deliveries: { earlier: async () => [] },
       mirror: async () => {},
+      history: { add: async () => {}, list: async () => [], clear: async () => {} },
     });
     const result = deferred<UploadResult>();
     let state: _HomeScreenState | undefined;

@@ -2,6 +2,7 @@ import type { TemplateResult } from 'lit';
 import type { AddressFragments } from '../platform/address_fragment.ts';
 import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { type FileProbe, type FileSystem, fileRegistry } from '../platform/files.ts';
+import { type HistoryStore, indexedDbHistory } from '../platform/history_store.ts';
 import { browserNetwork, type Network } from '../platform/network.ts';
 import { type MethodChannel, PlatformError, pickerChannel } from '../platform/picker.ts';
 import { browserQueueStore, type QueueStore } from '../platform/queue_store.ts';
@@ -29,6 +30,7 @@ import {
 } from './background_upload.ts';
 import { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
+import { HistoryScreen } from './history_screen.ts';
 import { fileRow, homeView, noteRow } from './home_view.ts';
 import { pairingOpening } from './pairing.ts';
 import { QueuedFile } from './queued_file.ts';
@@ -48,6 +50,8 @@ export interface HomeDeps {
   deliveries: Deliveries;
   /** Where the service worker finds the settings it uploads a share with. */
   mirror: SettingsMirror;
+  /** The last uploads, for the history screen. */
+  history: HistoryStore;
   wakeLock: ScreenWakeLock;
   /** Keeps the queue and the note across reloads. */
   queueStore: QueueStore;
@@ -64,6 +68,7 @@ const browserDeps: { [K in keyof HomeDeps]: () => HomeDeps[K] } = {
   newService: () => () => new BackgroundUploadService(),
   deliveries: () => new BackgroundUploadService(),
   mirror: () => browserSettingsMirror,
+  history: () => indexedDbHistory(),
   wakeLock: () => browserWakeLock(),
   queueStore: () => browserQueueStore(reportUnhandled),
   network: () => browserNetwork(),
@@ -125,6 +130,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       newService: given.newService ?? browserDeps.newService(),
       deliveries: given.deliveries ?? browserDeps.deliveries(),
       mirror: given.mirror ?? browserDeps.mirror(),
+      history: given.history ?? browserDeps.history(),
       wakeLock: given.wakeLock ?? browserDeps.wakeLock(),
       queueStore: given.queueStore ?? browserDeps.queueStore(),
       network: given.network ?? browserDeps.network(),
@@ -228,11 +234,18 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     const files = [...this._queue];
     const text = this._text;
     const key = this.#keyFor(files, text);
-    await this.#track(config.baseUrl, files, text, key, async (onProgress) => {
-      // A file deleted since it was picked still reports its size; find out before sending it.
-      await this.#deps.files.probe(files.map((file) => file.path));
-      return this._service.send(config, files, onProgress, text, key);
-    });
+    await this.#track(
+      config.baseUrl,
+      this.#bytesOf(files, text),
+      files,
+      text,
+      key,
+      async (onProgress) => {
+        // A file deleted since it was picked still reports its size; find out before sending it.
+        await this.#deps.files.probe(files.map((file) => file.path));
+        return this._service.send(config, files, onProgress, text, key);
+      },
+    );
   }
 
   /**
@@ -241,6 +254,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
    */
   async #track(
     baseUrl: string,
+    totalBytes: number,
     files: readonly QueuedFile[],
     text: string | null,
     key: string,
@@ -264,6 +278,16 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       return;
     }
     this.#failed = result.ok ? null : { key, files, text };
+    this.#deps.history
+      .add({
+        at: Date.now(),
+        server: displayUrl(baseUrl),
+        ok: result.ok,
+        saved: result.saved,
+        ...(result.error === undefined ? {} : { error: result.error }),
+        totalBytes,
+      })
+      .catch(this.#deps.report);
     if (!this.mounted) return;
     this.setState(() => {
       this._busy = false;
@@ -293,16 +317,37 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       if (!this.mounted || this._busy) return;
       const files = this.#queuedAs(earlier.paths);
       let lost = false;
-      await this.#track(earlier.baseUrl, files, earlier.text, earlier.key, async (onProgress) => {
-        const result = await earlier.result(onProgress);
-        lost = result === null;
-        return result;
-      });
+      const bytes = earlier.totalBytes;
+      await this.#track(
+        earlier.baseUrl,
+        bytes,
+        files,
+        earlier.text,
+        earlier.key,
+        async (onProgress) => {
+          const result = await earlier.result(onProgress);
+          lost = result === null;
+          return result;
+        },
+      );
       if (lost && files.length === earlier.paths.length && this.mounted) {
         this.#failed = { key: earlier.key, files, text: earlier.text };
         await this._upload();
       }
     }
+  }
+
+  // What the history shows as an upload's size: its files and its note.
+  #bytesOf(files: readonly QueuedFile[], text: string | null): number {
+    let bytes = new TextEncoder().encode(text ?? '').length;
+    for (const file of files) {
+      try {
+        bytes += this.#deps.files.length(file.path);
+      } catch {
+        // An unreadable file fails the upload; it adds nothing to its size.
+      }
+    }
+    return bytes;
   }
 
   // The queue's entries for `paths`, each entry at most once, in the order of `paths`.
@@ -463,6 +508,9 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       pick: () => this._pick().catch(report),
       upload: () => this._upload().catch(report),
       openSettings: () => this._openSettings().catch(report),
+      openHistory: () => {
+        this.stack.push(new HistoryScreen(this.#deps.history, report)).catch(report);
+      },
     });
   }
 }

@@ -1,6 +1,7 @@
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import draft from '@material-symbols/svg-400/outlined/draft.svg?raw';
+import history from '@material-symbols/svg-400/outlined/history.svg?raw';
 import notes from '@material-symbols/svg-400/outlined/notes.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import type { DirectiveResult } from 'lit/directive.js';
@@ -18,6 +19,7 @@ const SYMBOLS = {
   arrow_back: fitted(arrowBack),
   close: fitted(close),
   draft: fitted(draft),
+  history: fitted(history),
   notes: fitted(notes),
   settings: fitted(settings),
 } as const;

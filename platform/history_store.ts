@@ -1,0 +1,44 @@
+import { createStore, del, get, type UseStore, update } from 'idb-keyval';
+
+/** One upload as the history keeps it: no file contents, only what the list shows. */
+export interface HistoryEntry {
+  /** Milliseconds since the epoch, when it ended. */
+  readonly at: number;
+  /** The server, as shown (without a password). */
+  readonly server: string;
+  readonly ok: boolean;
+  /** The names the server saved; empty for a failure. */
+  readonly saved: readonly string[];
+  /** What went wrong, for a failure. */
+  readonly error?: string;
+  /** The files and the note, in bytes. */
+  readonly totalBytes: number;
+}
+
+/** The last uploads, newest first. */
+export interface HistoryStore {
+  add(entry: HistoryEntry): Promise<void>;
+  list(): Promise<readonly HistoryEntry[]>;
+  clear(): Promise<void>;
+}
+
+/** How many uploads the history keeps. */
+export const HISTORY_LENGTH = 100;
+
+const KEY = 'uploads';
+
+/** The history in IndexedDB, as one list: a hundred short records. */
+export function indexedDbHistory(
+  store: UseStore = createStore('kelm-history', 'history'),
+): HistoryStore {
+  return {
+    add: (entry) =>
+      update<HistoryEntry[]>(
+        KEY,
+        (earlier) => [entry, ...(earlier ?? [])].slice(0, HISTORY_LENGTH),
+        store,
+      ),
+    list: async () => (await get<HistoryEntry[]>(KEY, store)) ?? [],
+    clear: () => del(KEY, store),
+  };
+}
