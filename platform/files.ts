@@ -46,7 +46,7 @@ export class FileRegistry implements FileSystem, FileProbe {
   }
 
   /** Marks a file as gone (deleted or moved on disk) after a read of it failed. */
-  markUnreadable(path: string, reason: string): void {
+  #markUnreadable(path: string, reason: string): void {
     if (!this.#files.has(path) || this.#unreadable.has(path)) return;
     this.#unreadable.set(path, reason);
     for (const listener of this.#listeners) listener();
@@ -62,7 +62,7 @@ export class FileRegistry implements FileSystem, FileProbe {
         try {
           await blob.slice(0, 1).arrayBuffer();
         } catch (error: unknown) {
-          this.markUnreadable(path, error instanceof Error ? error.name : String(error));
+          this.#markUnreadable(path, error instanceof Error ? error.name : String(error));
         }
       }),
     );
