@@ -10,7 +10,12 @@ import {
 } from '../platform/ui.ts';
 import { type Deferred, deferred } from '../test/deferred.ts';
 import { KelmConfig } from './config.ts';
-import { type _SettingsScreenState, type SettingsDeps, SettingsScreen } from './settings_screen.ts';
+import {
+  type _SettingsScreenState,
+  type SettingsDeps,
+  type SettingsOpening,
+  SettingsScreen,
+} from './settings_screen.ts';
 
 /** Flattens a template to markup-like text, so a test can read what the screen shows. */
 function markup(value: unknown): string {
@@ -50,7 +55,7 @@ class ProbedSettings extends SettingsScreen {
 
 const saved = new KelmConfig('https://saved.example', 'saved-token', true);
 
-function openSettings(config: KelmConfig = saved) {
+function openSettings(config: KelmConfig = saved, opening: SettingsOpening = {}) {
   const tests: { baseUrl: string; token: string; reply: Deferred<number> }[] = [];
   const saves: { config: KelmConfig; done: Deferred<void> }[] = [];
   const reported: unknown[] = [];
@@ -87,7 +92,7 @@ function openSettings(config: KelmConfig = saved) {
   };
   const stack = new ScreenStack(surface, back);
   stack.start(new Home());
-  const screen = new ProbedSettings(config, deps);
+  const screen = new ProbedSettings(config, deps, opening);
   const result = stack.push(screen);
   const state = screen.state;
   if (!state) throw new Error('the settings screen was not shown');
@@ -98,7 +103,17 @@ function openSettings(config: KelmConfig = saved) {
     );
     return found ? { colour: found[1], text: found[2] } : null;
   };
-  return { state, stack, result, tests, saves, reported, statusLine, goBack: () => goBack() };
+  return {
+    state,
+    stack,
+    result,
+    tests,
+    saves,
+    reported,
+    statusLine,
+    shown: () => markup(drawn),
+    goBack: () => goBack(),
+  };
 }
 
 /** Lets the awaiting code after a settled promise run. */
@@ -360,5 +375,45 @@ describe('SettingsScreen save', () => {
     goBack();
     await expect(result).resolves.toBeUndefined();
     expect(saves).toEqual([]);
+  });
+});
+
+describe('SettingsScreen opened by a pairing link', () => {
+  const linked = new KelmConfig('https://linked.example', 'linked-token', true);
+
+  it('tests the record as shown at once, and pops with it on save', async () => {
+    const { tests, statusLine, state, saves, result } = openSettings(linked, { testAtOnce: true });
+    expect(tests.map(({ baseUrl, token }) => [baseUrl, token])).toEqual([
+      ['https://linked.example', 'linked-token'],
+    ]);
+    expect(statusLine()).toEqual({ colour: ERROR, text: 'Probando…' });
+    tests[0]?.reply.resolve(4);
+    await settle();
+    expect(statusLine()).toEqual({ colour: ACCENT, text: 'Conectado · 4 archivos en la VPS' });
+    const saving = state.save();
+    saves[0]?.done.resolve();
+    await saving;
+    await expect(result).resolves.toBe(saves[0]?.config);
+    expect(saves[0]?.config).toEqual(linked);
+  });
+
+  it('shows a link that cannot be used as an error status, and tests nothing', () => {
+    const { tests, statusLine, state } = openSettings(saved, { status: 'El enlace no sirve' });
+    expect(statusLine()).toEqual({ colour: ERROR, text: 'El enlace no sirve' });
+    expect(tests).toEqual([]);
+    expect([state._urlCtrl.text, state._tokenCtrl.text]).toEqual([saved.baseUrl, saved.token]);
+  });
+
+  it('names the saved server it replaces beside the new one, neither with its password', () => {
+    const withPassword = linked.copyWith({ baseUrl: 'https://ana:clave@linked.example' });
+    const { shown } = openSettings(withPassword, {
+      replacesServer: 'https://bo:secreto@saved.example',
+    });
+    // The server field itself keeps the address as typed, so it can be edited.
+    const notice = /<p class="kelm-server-change">[\s\S]*?<\/p>/.exec(shown())?.[0] ?? '';
+    expect(notice).toMatch(/Guardado: <strong>https:\/\/bo@saved\.example<\/strong>/);
+    expect(notice).toMatch(/Del enlace:\s+<strong>https:\/\/ana@linked\.example<\/strong>/);
+    expect(notice).not.toMatch(/clave|secreto/);
+    expect(openSettings(linked).shown()).not.toContain('kelm-server-change');
   });
 });
