@@ -22,8 +22,9 @@ export class SettingError extends Error {
 }
 
 export const HELP = `Usage: npm start -- [options]        start the server
-       npm run token -- rotate [--data DIR]   make a new token (restart the server to use it)
-       npm run token -- pair [options]        the same, shown with a pairing link and QR code
+       npm run token -- rotate [options]      make a new token, shown with its pairing link and
+                                              QR code (restart the server to use it)
+       npm run token -- pair [options]        the same, to pair a phone
 
 Options (each also read from the environment variable shown):
   --host HOST             KELM_HOST          address to listen on (default 127.0.0.1)
@@ -38,8 +39,9 @@ Options (each also read from the environment variable shown):
                                              loopback) whose X-Forwarded-For names the client
   --tls-cert FILE         KELM_TLS_CERT      serve HTTPS with this certificate (PEM) ...
   --tls-key FILE          KELM_TLS_KEY       ... and this private key (PEM)
-  --public-url URL        KELM_PUBLIC_URL    the address the phone opens, e.g. https://kelm.example.org
-                                             (behind a proxy, the proxy's); used in the pairing link
+  --public-url URL        KELM_PUBLIC_URL    the address the phone opens (behind a proxy, the
+                                             proxy's), e.g. https://kelm.example.org; used in
+                                             the pairing link
   --help                                     show this help
 `;
 
