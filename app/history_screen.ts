@@ -30,45 +30,45 @@ export class HistoryScreen implements Screen<void> {
     readonly report: ErrorReport = reportUnhandled,
   ) {}
 
-  createState(): _HistoryScreenState {
-    return new _HistoryScreenState();
+  createState(): HistoryScreenState {
+    return new HistoryScreenState();
   }
 }
 
-export class _HistoryScreenState extends ScreenState<HistoryScreen, void> {
+export class HistoryScreenState extends ScreenState<HistoryScreen, void> {
   /** Null until the list has been read. */
-  _entries: readonly HistoryEntry[] | null = null;
+  #entries: readonly HistoryEntry[] | null = null;
 
   override initState(): void {
     this.screen.history
       .list()
       .then((entries) => {
-        if (this.mounted) this.setState(() => (this._entries = entries));
+        if (this.mounted) this.setState(() => (this.#entries = entries));
       })
       .catch(this.screen.report);
   }
 
   /** "Borrar historial". */
-  async _clear(): Promise<void> {
+  async #clear(): Promise<void> {
     await this.screen.history.clear();
-    if (this.mounted) this.setState(() => (this._entries = []));
+    if (this.mounted) this.setState(() => (this.#entries = []));
   }
 
   build(): TemplateResult {
-    const entries = this._entries ?? [];
+    const entries = this.#entries ?? [];
     return html`${titleBar({ title: 'HISTORIAL', onBack: () => this.stack.pop() })}
       <main class="kelm-home">
         <section class="kelm-queue-box" aria-label="Subidas">
           ${
             entries.length > 0
               ? html`<md-list class="kelm-queue">${entries.map(historyRow)}</md-list>`
-              : html`<p class="kelm-hint">${this._entries === null ? '' : 'Todavía no hubo subidas.'}</p>`
+              : html`<p class="kelm-hint">${this.#entries === null ? '' : 'Todavía no hubo subidas.'}</p>`
           }
         </section>
         <div class="kelm-buttons">
           <md-outlined-button
             ?disabled=${entries.length === 0}
-            @click=${() => this._clear().catch(this.screen.report)}
+            @click=${() => this.#clear().catch(this.screen.report)}
             >Borrar historial</md-outlined-button
           >
         </div>

@@ -75,6 +75,30 @@ const SCREENS: [string, (home: HomeHarness, app: TestServer) => Promise<void>][]
       );
     },
   ],
+  [
+    'history, empty',
+    async (home) => {
+      await home.page.getByRole('button', { name: 'Historial' }).click();
+      await expect(home.page.getByText('Todavía no hubo subidas.')).toBeVisible();
+    },
+  ],
+  [
+    'history, after an upload and a failure',
+    async (home, app) => {
+      await home.configure(app.url, app.token, false);
+      await home.pick([testFile('foto.jpg', 10)]);
+      await home.uploadButton.click();
+      await expect(home.status).toHaveText('Listo → foto.jpg');
+      await home.configure(app.url, 'not the token at all', false);
+      await home.pick([testFile('nota.txt', 3)]);
+      await home.uploadButton.click();
+      await expect(home.status).toHaveText('Token inválido');
+      await home.page.getByRole('button', { name: 'Historial' }).click();
+      await expect(
+        home.page.getByRole('region', { name: 'Subidas' }).locator('.kelm-row'),
+      ).toHaveCount(2);
+    },
+  ],
 ];
 
 for (const [name, reach] of SCREENS) {
