@@ -14,11 +14,7 @@ import {
   type RawOutcome,
   WORKER_HEARTBEAT_MS,
 } from '../shared/outbox_protocol.ts';
-import {
-  endpointUrl,
-  IDEMPOTENCY_HEADER,
-  idempotencyHeaderValue,
-} from '../shared/upload_protocol.ts';
+import { endpointUrl, uploadHeaders } from '../shared/upload_protocol.ts';
 import type { KelmConfig } from './config.ts';
 import { newBoundary } from './multipart.ts';
 import type { QueuedFile } from './queued_file.ts';
@@ -135,11 +131,7 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
       totalBytes = form.length;
       request = new Request(url, {
         method: 'POST',
-        headers: {
-          authorization: `Bearer ${config.token}`,
-          [IDEMPOTENCY_HEADER]: idempotencyHeaderValue(key),
-          'content-type': form.contentType,
-        },
+        headers: uploadHeaders(config.token, form.contentType, key),
         body: new Blob(form.parts as BlobPart[]),
       });
     } catch (error: unknown) {

@@ -6,11 +6,7 @@ import {
   RefusedExchange,
 } from '../platform/http.ts';
 import { describeError } from '../shared/describe_error.ts';
-import {
-  endpointUrl,
-  IDEMPOTENCY_HEADER,
-  idempotencyHeaderValue,
-} from '../shared/upload_protocol.ts';
+import { endpointUrl, uploadHeaders } from '../shared/upload_protocol.ts';
 import type { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
 import { newBoundary } from './multipart.ts';
@@ -128,17 +124,12 @@ export class UploadService {
     try {
       const form = buildUploadForm(files, this.#files, text, newBoundary());
       const url = endpointUrl(config.baseUrl, '/upload');
-      const keyed: Record<string, string> =
-        key !== undefined && isSameOrigin(url, this.#origin)
-          ? { [IDEMPOTENCY_HEADER]: idempotencyHeaderValue(key) }
-          : {};
+      const sameOrigin = isSameOrigin(url, this.#origin);
       const reply = await this.#http.send({
         method: 'POST',
         url,
         headers: {
-          ...authorization(config.token),
-          ...keyed,
-          'content-type': form.contentType,
+          ...uploadHeaders(config.token, form.contentType, sameOrigin ? key : undefined),
           'content-length': String(form.length),
         },
         body: form.parts,

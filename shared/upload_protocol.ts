@@ -25,3 +25,16 @@ export function idempotencyHeaderValue(key: string): string {
 export function endpointUrl(baseUrl: string, endpoint: '/upload' | '/files'): string {
   return baseUrl.replace(/\/+$/, '') + endpoint;
 }
+
+/** An upload's headers: the bearer token, and the key when the upload carries one, then the type. */
+export function uploadHeaders(
+  token: string,
+  contentType: string,
+  key?: string,
+): Record<string, string> {
+  return {
+    authorization: `Bearer ${token}`,
+    ...(key === undefined ? {} : { [IDEMPOTENCY_HEADER]: idempotencyHeaderValue(key) }),
+    'content-type': contentType,
+  };
+}

@@ -17,12 +17,7 @@ import {
   WORKER_HEARTBEAT_MS,
 } from '../shared/outbox_protocol.ts';
 import { type StoredShare, sharedFilePath, shareNote } from '../shared/share_protocol.ts';
-import {
-  ERROR_HEADER,
-  endpointUrl,
-  IDEMPOTENCY_HEADER,
-  idempotencyHeaderValue,
-} from '../shared/upload_protocol.ts';
+import { ERROR_HEADER, endpointUrl, uploadHeaders } from '../shared/upload_protocol.ts';
 
 /** The settings the worker uploads with; null when they are incomplete. */
 export interface WorkerSettings {
@@ -93,11 +88,7 @@ export async function uploadShare(
     const response = await deps.send(
       new Request(url, {
         method: 'POST',
-        headers: {
-          authorization: `Bearer ${settings.token}`,
-          [IDEMPOTENCY_HEADER]: idempotencyHeaderValue(key),
-          'content-type': form.contentType,
-        },
+        headers: uploadHeaders(settings.token, form.contentType, key),
         body: new Blob(form.parts as BlobPart[]),
       }),
     );
