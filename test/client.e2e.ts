@@ -373,7 +373,10 @@ test.describe('the browser client', () => {
     client,
     record,
   }) => {
+    const elsewhere = await record(() => json(200, { files: [] }));
     const server = await record((req) => {
+      if (req.url === '/moved')
+        return { status: 302, headers: { location: `${elsewhere.url}/files` } };
       if (req.url === '/missing') return text(404, 'Not Found');
       if (req.url === '/bad-json')
         return { status: 200, headers: { 'content-type': 'application/json' }, body: '{' };
@@ -397,6 +400,8 @@ test.describe('the browser client', () => {
     const cases: [string, Outcome][] = [
       [`${server.url}/files`, { status: 200, body: { files: [1, 2, 3] } }],
       [`${server.url}/missing`, { kind: 'badResponse', status: 404, body: 'Not Found' }],
+      // The listing too: an answer from another origin is not the server's.
+      [`${server.url}/moved`, { kind: 'unknown' }],
       [`${server.url}/bad-json`, { kind: 'unknown' }],
       [`${server.url}/bad-utf8`, { kind: 'unknown' }],
       [`${server.url}/latin1`, { status: 200, body: 'a\uFFFD' }],
