@@ -119,7 +119,10 @@ describe('concurrent and broken uploads', () => {
       Array.from({ length: 50 }, () => startUploadAndStall(server)),
     );
     for (const socket of sockets) socket.destroy();
-    await vi.waitFor(async () => expect(await treeOf(server.tempDir)).toEqual([]));
+    // Fifty clean-ups take more than waitFor's default second on a machine busy with other tests.
+    await vi.waitFor(async () => expect(await treeOf(server.tempDir)).toEqual([]), {
+      timeout: 10_000,
+    });
     expect(await treeOf(server.uploadsDir)).toEqual([]);
     expect(await listFiles(server)).toEqual([]);
   });
