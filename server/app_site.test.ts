@@ -1,5 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { startServer } from './app.ts';
 import { CONTENT_SECURITY_POLICY } from './app_site.ts';
 import {
   multipartBody,
+  selfSignedCertificate,
   startTestServer,
   type TestServer,
   treeOf,
@@ -85,25 +85,6 @@ describe('the app served at /', () => {
 });
 
 describe('security headers', () => {
-  /** A self-signed certificate for 127.0.0.1. */
-  function makeCertificate(dir: string): { cert: Buffer; key: Buffer } {
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-      ].concat(['-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert]),
-      { stdio: 'ignore' },
-    );
-    return { cert: readFileSync(cert), key: readFileSync(key) };
-  }
-
   it.each([
     ['plain HTTP', false],
     ['TLS', true],
@@ -113,7 +94,7 @@ describe('security headers', () => {
     const server = await startTestServer({
       maxRequestBytes: 1024,
       wrongTokenLimits: { maxFailures: 1, windowMs: 60_000, maxAddresses: 10 },
-      ...(withTls ? { tls: makeCertificate(certDir) } : {}),
+      ...(withTls ? { tls: selfSignedCertificate(certDir) } : {}),
     });
     onTestFinished(() => server.close());
     const bearer = `Authorization: Bearer ${server.token}`;

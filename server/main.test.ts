@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { watch } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
@@ -8,7 +8,7 @@ import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { REPO_ROOT } from './app.ts';
 import { tokenDigest } from './auth.ts';
 import { SERVER_BUILD, staleness } from './build_state.js';
-import { curl, decodeTerminalQr, multipartBody } from './testing.ts';
+import { curl, decodeTerminalQr, multipartBody, selfSignedCertificate } from './testing.ts';
 
 // What production runs: the server as compiled by `npm run build`.
 const COMPILED = [process.execPath, join(REPO_ROOT, SERVER_BUILD)];
@@ -305,30 +305,7 @@ describe('npm start', { timeout: 30_000 }, () => {
 
   it('serves HTTPS with the certificate and key it is given', async () => {
     const dir = join(dataDir, '..');
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { certFile: cert, keyFile: key } = selfSignedCertificate(dir);
     const cli = await startCli(dataDir, ['--tls-cert', cert, '--tls-key', key]);
     expect(cli.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const { stdout } = await curl([

@@ -1,8 +1,8 @@
 // Helpers for the server's tests: a real server on 127.0.0.1, raw multipart bodies, curl, and
 // QR codes read back from terminal text.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -71,6 +71,26 @@ export async function startTestServer(
     await rm(root, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** A self-signed certificate for 127.0.0.1, written into `dir`: its PEM texts and its files. */
+export function selfSignedCertificate(dir: string): {
+  cert: Buffer;
+  key: Buffer;
+  certFile: string;
+  keyFile: string;
+} {
+  const [certFile, keyFile] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'],
+      ...['-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile],
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert: readFileSync(certFile), key: readFileSync(keyFile), certFile, keyFile };
 }
 
 /** The app as `npm run build` left it; browser tests need it built. */

@@ -1,8 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { builtApp, startTestServer, type TestServer } from '../server/testing.ts';
+import {
+  builtApp,
+  selfSignedCertificate,
+  startTestServer,
+  type TestServer,
+} from '../server/testing.ts';
 import { expect, test } from './fixtures.ts';
 import { HomeHarness, testFile } from './harness/home.ts';
 import { SettingsHarness } from './harness/settings.ts';
@@ -19,27 +23,12 @@ test('the password of a server address is never shown', async ({ home, page }) =
   expect(await page.locator('body').innerText()).not.toContain('clave-secreta');
 });
 
-/** A self-signed certificate for 127.0.0.1, made for one test. */
-async function selfSigned(dir: string): Promise<{ cert: Buffer; key: Buffer }> {
-  const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-  execFileSync(
-    'openssl',
-    [
-      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'],
-      ...['-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
-      ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert],
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert: await readFile(cert), key: await readFile(key) };
-}
-
 test.describe('the app on https', () => {
   const secure = test.extend<{ httpsApp: TestServer }>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
     httpsApp: async ({}, use) => {
       const dir = await mkdtemp(join(tmpdir(), 'kelm-tls-'));
-      const app = await startTestServer({ distDir: builtApp(), tls: await selfSigned(dir) });
+      const app = await startTestServer({ distDir: builtApp(), tls: selfSignedCertificate(dir) });
       await use(app);
       await app.close();
       await rm(dir, { recursive: true, force: true });
