@@ -10,7 +10,18 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['{app,platform,shared,sw,server,scripts}/**/*.test.ts'],
-          exclude: ['**/*.browser.test.ts', 'node_modules/**'],
+          exclude: ['**/*.browser.test.ts', '**/*.s3.test.ts', 'node_modules/**'],
+        },
+      },
+      {
+        test: {
+          // Against a real object store (Ceph's S3 gateway) that the run starts and stops.
+          name: 's3',
+          environment: 'node',
+          include: ['server/**/*.s3.test.ts'],
+          globalSetup: ['test/ceph/global_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {

@@ -10,9 +10,11 @@ import { clientAddress } from './client_address.ts';
 import { failureForStatus, failures, ReplyError } from './errors.ts';
 import { createFastify, serverUrl } from './http_server.ts';
 import { DiskIdempotencyRecords, IdempotentUploads, parseIdempotencyKey } from './idempotency.ts';
+import { replyForStoreError, StoreError } from './s3_bucket.ts';
 import { addSecurityHeaders } from './security_headers.ts';
-import { listUploads, type OpenWriter, openNewFile, prepareStorage } from './storage.ts';
+import { type OpenWriter, openNewFile } from './storage.ts';
 import { receiveUpload, type UploadLimits } from './upload_route.ts';
+import { openUploadStorage, type StorageChoice } from './upload_storage.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,8 +29,10 @@ export interface ServerOptions {
   host?: string;
   /** Default 8080; 0 picks a free port. */
   port?: number;
-  /** Uploads land in `<dataDir>/uploads/`. */
+  /** Keeps the token's hash; with the folder storage, uploads land in `<dataDir>/uploads/`. */
   dataDir: string;
+  /** Default: the data folder. */
+  storage?: StorageChoice;
   /** The built app; default `<repo>/dist`. */
   distDir?: string;
   /** Largest request (file contents and note), in bytes. */
@@ -55,6 +59,8 @@ export type TokenOption = { token: string } | { tokenSha256: string };
 export interface RunningServer {
   /** `http://127.0.0.1:PORT`, no trailing slash. */
   url: string;
+  /** Where uploads land: a folder, or a bucket. */
+  uploadsLocation: string;
   close(): Promise<void>;
 }
 
@@ -63,20 +69,23 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   const distDir = resolve(options.distDir ?? join(REPO_ROOT, 'dist'));
   const dataDir = resolve(options.dataDir);
   await assertNotServed(dataDir, distDir);
-  const dirs = await prepareStorage(dataDir);
   const digest = 'token' in options ? tokenDigest(options.token) : options.tokenSha256;
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
   const limits = {
     ...defaultLimits,
     maxRequestBytes: options.maxRequestBytes ?? defaultLimits.maxRequestBytes,
   };
-  const openWriter = options.openWriter ?? openNewFile;
   const wrongTokens = new WrongTokenCounter(options.wrongTokenLimits);
   const inFlight = new Set<Promise<unknown>>();
   const records = new DiskIdempotencyRecords(join(dataDir, 'idempotency'));
   await records.prepare();
 
   const app = createFastify({ ...options, idleTimeoutMs });
+  const storage = await openUploadStorage(options.storage ?? { kind: 'folder' }, {
+    dataDir,
+    openWriter: options.openWriter ?? openNewFile,
+    onBackgroundError: (error) => app.log.error({ err: error }, 'storage clean-up failed'),
+  });
   let closing = false;
   // While stopping, a finished request releases its connection instead of keeping it alive; so
   // does one answered before its body was read (a share, an unknown path, a refusal), rather
@@ -88,13 +97,14 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   // First of all hooks, so that a reply refused by any later one carries them too.
   addSecurityHeaders(app, { tls: options.tls !== undefined });
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const mapped = error instanceof StoreError ? replyForStoreError(error) : error;
     const status =
-      error instanceof ReplyError
-        ? error.status
+      mapped instanceof ReplyError
+        ? mapped.status
         : isClientStatus(error.statusCode)
           ? error.statusCode
           : 500;
-    const failure = error instanceof ReplyError ? error : failureForStatus(status);
+    const failure = mapped instanceof ReplyError ? mapped : failureForStatus(status);
     if (status >= 500) request.log.error({ err: failure.cause ?? error }, failure.message);
     reply.headers(failure.headers);
     return sendError(reply, status, failure.message);
@@ -137,23 +147,33 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
           parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]),
           request.headers['content-length'] ?? '',
           () => skipBody(request),
-          () => receiveUpload(request, { dirs, limits, idleTimeoutMs, openWriter }),
+          () => receiveUpload(request, { storage, limits, idleTimeoutMs }),
         );
         inFlight.add(work);
         return work.finally(() => inFlight.delete(work));
       },
     );
-    api.get('/files', async () => ({ files: await listUploads(dirs.uploadsDir) }));
+    api.get('/files', async () => ({ files: await storage.list() }));
   });
 
   await registerAppSite(app, distDir);
 
-  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+  await app
+    .listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 })
+    .catch((error: unknown) => {
+      storage.close();
+      throw error;
+    });
   return {
     url: serverUrl(app, options.tls !== undefined),
-    close: () => {
+    uploadsLocation: storage.location,
+    close: async () => {
       closing = true;
-      return closeGracefully(app, inFlight, options.shutdownGraceMs ?? 30_000);
+      try {
+        await closeGracefully(app, inFlight, options.shutdownGraceMs ?? 30_000);
+      } finally {
+        storage.close();
+      }
     },
   };
 }

@@ -70,6 +70,21 @@ export const failures = {
       'El servidor no pudo guardar la subida; la causa quedó en su registro',
       { cause },
     ),
+  /** The object store did not answer; `cause`, with the store's own words, goes to the log. */
+  storeUnreachable: (cause: unknown) =>
+    new ReplyError(
+      'STORE_UNREACHABLE',
+      503,
+      'El almacenamiento de objetos del servidor no responde; probá de nuevo en un rato',
+      { cause },
+    ),
+  storeRefused: (status: number, cause: unknown) =>
+    new ReplyError(
+      'STORE_REFUSED',
+      502,
+      `El almacenamiento de objetos del servidor rechazó la operación (HTTP ${status})`,
+      { cause },
+    ),
   // What the HTTP layer and Fastify refuse on their own, by status.
   badRequest: () => new ReplyError('BAD_REQUEST', 400, 'Petición inválida'),
   notFound: () => new ReplyError('NOT_FOUND', 404, 'No encontrado'),

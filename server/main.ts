@@ -35,6 +35,10 @@ async function main(argv: string[]): Promise<void> {
     trustProxy: settings.trustProxy,
     tls,
     log: true,
+    storage:
+      settings.storage.kind === 's3'
+        ? { kind: 's3', settings: settings.storage, env: process.env }
+        : { kind: 'folder' },
   }).catch((error: unknown) => {
     throw listenFailure(error, settings) ?? error;
   });
@@ -48,7 +52,7 @@ async function main(argv: string[]): Promise<void> {
   const road = httpsRoad(server.url, settings.publicUrl);
   process.stdout.write(
     `\nTarvo Kelm is serving ${server.url}\n${road ? `${road}\n` : ''}${newToken}` +
-      `Uploads land in ${join(dataDir, 'uploads')}\n\n`,
+      `Uploads land in ${server.uploadsLocation}\n\n`,
   );
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {

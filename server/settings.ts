@@ -14,6 +14,22 @@ export interface Settings {
   tls?: { certPath: string; keyPath: string };
   /** The origin the phone opens (behind a proxy, the proxy's), without a trailing slash. */
   publicUrl?: string;
+  storage: StorageSettings;
+}
+
+/** Where uploads are kept: the data folder, or a bucket of an S3-compatible object store. */
+export type StorageSettings = { kind: 'folder' } | ({ kind: 's3' } & S3Settings);
+
+export interface S3Settings {
+  bucket: string;
+  /** Keys start with this; empty, or ending in "/". */
+  prefix: string;
+  /** The store's URL; none for AWS itself. */
+  endpoint?: string;
+  /** None: the AWS SDK's own lookup (AWS_REGION, ~/.aws/config). */
+  region?: string;
+  /** Bucket in the path (`host/bucket/key`) rather than in the host name. */
+  pathStyle: boolean;
 }
 
 /** A setting that cannot be used, named as the user wrote it. */
@@ -42,6 +58,19 @@ Options (each also read from the environment variable shown):
   --public-url URL        KELM_PUBLIC_URL    the address the phone opens (behind a proxy, the
                                              proxy's), e.g. https://kelm.example.org; used in
                                              the pairing link
+
+Storage (the data folder by default; it still keeps the token's hash):
+  --storage KIND          KELM_STORAGE       folder (DIR/uploads) or s3 (a bucket)
+  --s3-bucket NAME        KELM_S3_BUCKET     bucket for the uploads (needed with s3)
+  --s3-prefix PREFIX      KELM_S3_PREFIX     keys start with PREFIX/ (default: none)
+  --s3-endpoint URL       KELM_S3_ENDPOINT   the store's URL, e.g. http://127.0.0.1:7480
+                                             (default: AWS S3)
+  --s3-region REGION      KELM_S3_REGION     region (default: AWS_REGION or ~/.aws/config)
+  --s3-path-style BOOL    KELM_S3_PATH_STYLE bucket in the URL's path, as MinIO and Ceph
+                                             want: true or false (default false)
+                          KELM_S3_ACCESS_KEY_ID, KELM_S3_SECRET_ACCESS_KEY
+                                             credentials; without them the AWS SDK's own
+                                             chain (AWS_ACCESS_KEY_ID, AWS_PROFILE, roles)
   --help                                     show this help
 `;
 
@@ -55,6 +84,12 @@ const OPTIONS = {
   'tls-cert': { type: 'string', env: 'KELM_TLS_CERT' },
   'tls-key': { type: 'string', env: 'KELM_TLS_KEY' },
   'public-url': { type: 'string', env: 'KELM_PUBLIC_URL' },
+  storage: { type: 'string', env: 'KELM_STORAGE' },
+  's3-bucket': { type: 'string', env: 'KELM_S3_BUCKET' },
+  's3-prefix': { type: 'string', env: 'KELM_S3_PREFIX' },
+  's3-endpoint': { type: 'string', env: 'KELM_S3_ENDPOINT' },
+  's3-region': { type: 'string', env: 'KELM_S3_REGION' },
+  's3-path-style': { type: 'string', env: 'KELM_S3_PATH_STYLE' },
 } as const;
 
 type Name = keyof typeof OPTIONS;
@@ -104,7 +139,63 @@ export function readSettings(flags: Partial<Record<Name, string>>, env: Env): Se
     trustProxy: parseProxies(read('trust-proxy')) ?? [],
     tls: certPath && keyPath ? { certPath: certPath.value, keyPath: keyPath.value } : undefined,
     publicUrl: parsePublicUrl(read('public-url')),
+    storage: readStorage(read),
   };
+}
+
+const S3_OPTIONS = ['s3-bucket', 's3-prefix', 's3-endpoint', 's3-region', 's3-path-style'] as const;
+
+function readStorage(read: (name: Name) => Raw): StorageSettings {
+  const kind = read('storage');
+  if (kind && kind.value !== 'folder' && kind.value !== 's3') {
+    throw new SettingError(`${kind.source} must be folder or s3, not "${kind.value}"`);
+  }
+  if (kind?.value !== 's3') {
+    const stray = S3_OPTIONS.map(read).find((raw) => raw !== undefined);
+    if (stray) throw new SettingError(`${stray.source} is for --storage s3 only`);
+    return { kind: 'folder' };
+  }
+  const bucket = nonEmpty(read('s3-bucket'));
+  if (bucket === undefined) {
+    throw new SettingError('--storage s3 needs a bucket: --s3-bucket or KELM_S3_BUCKET');
+  }
+  return {
+    kind: 's3',
+    bucket,
+    prefix: parsePrefix(read('s3-prefix')),
+    endpoint: parseEndpoint(read('s3-endpoint')),
+    region: nonEmpty(read('s3-region')),
+    pathStyle: parseBoolean(read('s3-path-style')) ?? false,
+  };
+}
+
+function parsePrefix(raw: Raw): string {
+  const trimmed = raw?.value.replace(/^\/+|\/+$/g, '') ?? '';
+  return trimmed === '' ? '' : `${trimmed}/`;
+}
+
+function parseEndpoint(raw: Raw): string | undefined {
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw.value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingError(
+      `${raw.source} must be an http:// or https:// URL such as https://s3.example.org, not "${raw.value}"`,
+    );
+  }
+  return raw.value;
+}
+
+function parseBoolean(raw: Raw): boolean | undefined {
+  if (!raw) return undefined;
+  const value = raw.value.trim().toLowerCase();
+  if (['true', '1', 'yes', 'on'].includes(value)) return true;
+  if (['false', '0', 'no', 'off'].includes(value)) return false;
+  throw new SettingError(`${raw.source} must be true or false, not "${raw.value}"`);
 }
 
 type Raw = { value: string; source: string } | undefined;

@@ -2,14 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import { trimBlanks } from '../shared/trim.ts';
 import { failures, ReplyError } from './errors.ts';
 import { noteName, storedName } from './names.ts';
-import {
-  type ByteBudget,
-  type OpenWriter,
-  type SavedFile,
-  STREAM_BUFFER_BYTES,
-  type StorageDirs,
-  UploadBatch,
-} from './storage.ts';
+import { replyForStoreError, StoreError } from './s3_bucket.ts';
+import { type ByteBudget, type SavedFile, STREAM_BUFFER_BYTES } from './storage.ts';
+import type { Batch, UploadStorage } from './upload_storage.ts';
 
 export interface UploadLimits {
   /** File contents and note of one request together, in bytes. */
@@ -20,10 +15,9 @@ export interface UploadLimits {
 }
 
 export interface UploadDeps {
-  dirs: StorageDirs;
+  storage: UploadStorage;
   limits: UploadLimits;
   idleTimeoutMs: number;
-  openWriter: OpenWriter;
 }
 
 // RFC 2046 allows 1 to 70 characters.
@@ -39,7 +33,9 @@ export async function receiveUpload(
   assertBoundaryLength(request.headers['content-type'] ?? '');
   const { limits } = deps;
   const budget = requestBudget(limits.maxRequestBytes);
-  const batch = new UploadBatch(deps.dirs, deps.openWriter);
+  const batch = await deps.storage.begin().catch((error: unknown) => {
+    throw asReplyError(error);
+  });
   const connection = watchConnection(request);
   try {
     let noteSeen = false;
@@ -108,7 +104,7 @@ function watchConnection(request: FastifyRequest) {
 // Flushing a large file can outlast the idle timeout though the client has sent everything.
 async function commitWithoutIdleTimeout(
   request: FastifyRequest,
-  batch: UploadBatch,
+  batch: Batch,
   idleTimeoutMs: number,
 ): Promise<SavedFile[]> {
   const socket = request.raw.socket;
@@ -145,6 +141,7 @@ const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 /** Maps what went wrong while reading or storing the form to the reply the client gets. */
 export function asReplyError(error: unknown): ReplyError {
   if (error instanceof ReplyError) return error;
+  if (error instanceof StoreError) return replyForStoreError(error);
   if (!(error instanceof Error)) return failures.storageFailed(error);
   const code = (error as NodeJS.ErrnoException).code ?? '';
   if (DISK_FULL_CODES.has(code)) return failures.diskFull();

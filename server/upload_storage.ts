@@ -1,0 +1,98 @@
+import type { Readable } from 'node:stream';
+import { loadOrCreateInstanceId } from './instance_id.ts';
+import { Bucket, type TransferSizes } from './s3_bucket.ts';
+import { checkBucket, createS3Client } from './s3_client.ts';
+import { type ListedFile, S3Storage } from './s3_storage.ts';
+import type { S3Settings } from './settings.ts';
+import {
+  type ByteBudget,
+  claimDataFolder,
+  listUploads,
+  type OpenWriter,
+  prepareStorage,
+  type SavedFile,
+  UploadBatch,
+} from './storage.ts';
+
+/** The files of one request: each streamed in as it arrives, then all placed, or none. */
+export interface Batch {
+  readonly count: number;
+  add(name: string, content: Readable, budget: ByteBudget): Promise<void>;
+  addText(name: string, text: string, budget: ByteBudget): Promise<void>;
+  /** Places every file under a name no other file has; on failure the caller discards. */
+  commit(): Promise<SavedFile[]>;
+  /** Removes every trace of the batch. */
+  discard(): Promise<void>;
+}
+
+/** Where uploads are kept; the upload route and the listing see only this. */
+export interface UploadStorage {
+  /** For the start-up message: the folder or the bucket. */
+  readonly location: string;
+  begin(): Promise<Batch>;
+  /** The finished uploads, newest first. */
+  list(): Promise<ListedFile[]>;
+  close(): void;
+}
+
+/** Which storage to open: the data folder's uploads/, or a bucket. */
+export type StorageChoice =
+  | { kind: 'folder' }
+  | {
+      kind: 's3';
+      settings: S3Settings;
+      /** Where the credentials are read from. */
+      env: Readonly<Record<string, string | undefined>>;
+      /** Part sizes; a test makes them small to see large-object paths with small files. */
+      sizes?: TransferSizes;
+      /** A test shortens it to see a dead peer's requests rolled back. */
+      leaseExpiryMs?: number;
+    };
+
+export interface OpenStorageOptions {
+  dataDir: string;
+  openWriter: OpenWriter;
+  onBackgroundError: (error: unknown) => void;
+}
+
+/** Opens the chosen storage; a bucket is checked first, failing with StoreSetupError. */
+export async function openUploadStorage(
+  choice: StorageChoice,
+  options: OpenStorageOptions,
+): Promise<UploadStorage> {
+  if (choice.kind === 'folder') {
+    const dirs = await prepareStorage(options.dataDir);
+    return {
+      location: dirs.uploadsDir,
+      begin: async () => new UploadBatch(dirs, options.openWriter),
+      list: () => listUploads(dirs.uploadsDir),
+      close: () => {},
+    };
+  }
+  const { settings } = choice;
+  const client = createS3Client(settings, choice.env);
+  try {
+    await checkBucket(client, settings);
+    // The folder still holds the token's hash and this server's id; no upload touches it.
+    await claimDataFolder(options.dataDir);
+    const storage = await S3Storage.open({
+      bucket: new Bucket(client, settings.bucket, choice.sizes),
+      prefix: settings.prefix,
+      instanceId: await loadOrCreateInstanceId(options.dataDir),
+      onBackgroundError: options.onBackgroundError,
+      leaseExpiryMs: choice.leaseExpiryMs,
+    });
+    return {
+      location: `s3://${settings.bucket}/${settings.prefix}uploads/ at ${settings.endpoint ?? 'AWS S3'}`,
+      begin: () => storage.begin(),
+      list: () => storage.list(),
+      close: () => {
+        storage.close();
+        client.destroy();
+      },
+    };
+  } catch (error: unknown) {
+    client.destroy();
+    throw error;
+  }
+}
