@@ -16,6 +16,7 @@ describe('settings', () => {
       corsOrigins: '*',
       trustProxy: [],
       tls: undefined,
+      storage: { kind: 'folder' },
     });
   });
 
@@ -40,6 +41,36 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'http://b.example:8080'],
       trustProxy: ['loopback', '10.0.0.0/8'],
       tls: { certPath: '/etc/kelm/cert.pem', keyPath: '/etc/kelm/key.pem' },
+      storage: { kind: 'folder' },
+    });
+  });
+
+  it('reads the bucket settings from flags and the environment', () => {
+    const env = {
+      KELM_STORAGE: 's3',
+      KELM_S3_BUCKET: 'kelm-uploads',
+      KELM_S3_PREFIX: '/phone/',
+      KELM_S3_ENDPOINT: 'http://127.0.0.1:7480',
+      KELM_S3_PATH_STYLE: 'true',
+    };
+    expect(
+      settingsFrom(['--s3-region', 'eu-west-1', '--s3-path-style', 'no'], env).storage,
+    ).toEqual({
+      kind: 's3',
+      bucket: 'kelm-uploads',
+      prefix: 'phone/',
+      endpoint: 'http://127.0.0.1:7480',
+      region: 'eu-west-1',
+      pathStyle: false,
+    });
+    // AWS itself: no endpoint, the SDK's region, virtual-hosted buckets.
+    expect(settingsFrom(['--storage', 's3', '--s3-bucket', 'b']).storage).toEqual({
+      kind: 's3',
+      bucket: 'b',
+      prefix: '',
+      endpoint: undefined,
+      region: undefined,
+      pathStyle: false,
     });
   });
 
@@ -85,6 +116,21 @@ describe('settings', () => {
     [['--public-url', 'https://%2e%2e'], {}, 'a host name or an IP address'],
     [['--public-url', 'https://kelm..example.org'], {}, 'a host name or an IP address'],
     [['--public-url', 'https://kelm.example.org:99999'], {}, 'not a valid address'],
+    [['--storage', 'disk'], {}, '--storage must be folder or s3, not "disk"'],
+    [['--storage', 's3'], {}, '--storage s3 needs a bucket: --s3-bucket or KELM_S3_BUCKET'],
+    [['--s3-bucket', 'b'], {}, '--s3-bucket is for --storage s3 only'],
+    [[], { KELM_S3_ENDPOINT: 'http://x' }, 'KELM_S3_ENDPOINT is for --storage s3 only'],
+    [
+      ['--storage', 's3', '--s3-bucket', 'b', '--s3-endpoint', '127.0.0.1:7480'],
+      {},
+      '--s3-endpoint must be an http:// or https:// URL',
+    ],
+    [
+      ['--storage', 's3', '--s3-bucket', 'b', '--s3-path-style', 'maybe'],
+      {},
+      '--s3-path-style must be true or false, not "maybe"',
+    ],
+    [['--s3-access-key-id', 'x'], {}, "Unknown option '--s3-access-key-id'"],
     [['extra'], {}, 'Unexpected argument'],
   ])('refuses %j %j, naming the setting', (argv, env, message) => {
     expect(() => settingsFrom(argv, env)).toThrow(SettingError);
