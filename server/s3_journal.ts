@@ -33,6 +33,10 @@ export class BucketLayout {
   lease(instance: string): string {
     return `${this.leases}${instance}`;
   }
+  /** Written and removed at start, to see that the store honours conditional writes. */
+  probe(instance: string): string {
+    return `${this.prefix}state/probe/${instance}`;
+  }
 }
 
 /** A request of one server process (its instance id); both ids are UUIDs. */
