@@ -1,10 +1,10 @@
-// Runs `npm start` as its own process, for tests that need a real process to kill or restart.
+// Runs the compiled server as its own process, for tests that need a real process to kill or
+// restart.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { REPO_ROOT } from './app.ts';
-
-const MAIN = join(REPO_ROOT, 'server', 'main.ts');
+import { SERVER_BUILD, staleness } from './build_state.js';
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -13,9 +13,11 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
-/** Starts `server/main.ts` with `args`; it is killed when the test ends, if still running. */
+/** Starts `build/server.js` with `args`; it is killed when the test ends, if still running. */
 export function runServer(args: string[], env: Record<string, string> = {}): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+  const stale = staleness(REPO_ROOT);
+  if (stale) throw new Error(`The compiled server is out of date (${stale}): npm run build`);
+  const child = spawn(process.execPath, [join(REPO_ROOT, SERVER_BUILD), ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
   });
