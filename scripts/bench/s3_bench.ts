@@ -1,0 +1,193 @@
+// A 1 GiB upload through the server into a bucket, against the same file put straight into the
+// same bucket by lib-storage's Upload (the store's own ceiling here), on a throwaway Ceph; and the
+// server's peak memory meanwhile. Figures are printed side by side, never asserted.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { DeleteObjectsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { createTestBucket, type TestBucket } from '../../server/s3_testing.ts';
+import { type CephStore, startCeph } from '../../test/ceph/ceph.ts';
+import { makeFile } from './test_file.ts';
+
+const MiB = 1024 ** 2;
+const GiB = 1024 ** 3;
+const RUNS = 5;
+const TOKEN = 'bench-token-not-secret-0123456789';
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+// The server's own part size and parallelism, so that both sides move the bytes alike.
+const PART_BYTES = 16 * MiB;
+const PARTS_IN_FLIGHT = 4;
+const run = promisify(execFile);
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+}
+
+function startKelm(bucket: TestBucket, dataDir: string): Promise<Server> {
+  const child = spawn(
+    process.execPath,
+    ['build/server.js', '--port', '0', '--data', dataDir, ...bucket.cliArgs],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...bucket.env, KELM_TOKEN: TOKEN },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /serving (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
+      if (match?.[1]) resolve({ url: match[1], child });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
+  });
+}
+
+async function stopKelm(server: Server): Promise<void> {
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  await exited;
+}
+
+/** Seconds curl takes to upload `file` as one multipart part. */
+async function throughServer(url: string, file: string): Promise<number> {
+  const { stdout } = await run('curl', [
+    '-sS',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{http_code} %{time_total}',
+    '-H',
+    `Authorization: Bearer ${TOKEN}`,
+    '-F',
+    `file=@${file}`,
+    `${url}/upload`,
+  ]);
+  const [status, seconds] = stdout.trim().split(' ');
+  if (status !== '200') throw new Error(`the server answered ${status}`);
+  return Number(seconds);
+}
+
+/** Seconds lib-storage's Upload takes to put `file` into the bucket itself. */
+async function direct(bucket: TestBucket, file: string): Promise<number> {
+  const started = performance.now();
+  await new Upload({
+    client: bucket.client,
+    params: {
+      Bucket: bucket.settings.bucket,
+      Key: 'direct/upload.bin',
+      Body: createReadStream(file),
+    },
+    partSize: PART_BYTES,
+    queueSize: PARTS_IN_FLIGHT,
+  }).done();
+  return (performance.now() - started) / 1000;
+}
+
+/** Deletes every object and has the gateway free their space now, not in half an hour. */
+async function emptyBucket(store: CephStore, bucket: TestBucket): Promise<void> {
+  const { Contents = [] } = await bucket.client.send(
+    new ListObjectsV2Command({ Bucket: bucket.settings.bucket, Prefix: 'kelm/uploads/' }),
+  );
+  const direct = [{ Key: 'direct/upload.bin' }];
+  const objects = [...direct, ...Contents.flatMap((item) => (item.Key ? [{ Key: item.Key }] : []))];
+  await bucket.client.send(
+    new DeleteObjectsCommand({ Bucket: bucket.settings.bucket, Delete: { Objects: objects } }),
+  );
+  await run('radosgw-admin', ['gc', 'process', '--include-all'], {
+    env: { ...process.env, CEPH_CONF: join(store.dir, 'ceph.conf') },
+  });
+}
+
+async function peakRss(pid: number | undefined): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = /^VmHWM:\s+(\d+) kB/m.exec(status)?.[1];
+  if (!kib) throw new Error(`no VmHWM for process ${pid}`);
+  return Number(kib) * 1024;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function throughput(store: CephStore, work: string): Promise<void> {
+  const file = join(work, 'upload-1g.bin');
+  await makeFile(file, GiB);
+  const bucket = await createTestBucket(store);
+  const server = await startKelm(bucket, join(work, 'kelm-data'));
+  const seconds = { direct: [] as number[], server: [] as number[] };
+  try {
+    for (let round = 0; round < RUNS; round++) {
+      // Alternate, so that a slower phase of the machine hits both alike.
+      seconds.direct.push(await direct(bucket, file));
+      await emptyBucket(store, bucket);
+      seconds.server.push(await throughServer(server.url, file));
+      await emptyBucket(store, bucket);
+    }
+  } finally {
+    await stopKelm(server);
+    bucket.client.destroy();
+    await rm(file, { force: true });
+  }
+  console.log(`\n1 GiB into a Ceph bucket, ${RUNS} runs each, alternating (median)`);
+  const rows = [
+    ['lib-storage Upload, direct', seconds.direct],
+    ['curl through the server', seconds.server],
+  ] as const;
+  for (const [name, list] of rows) {
+    const rate = (GiB / MiB / median(list)).toFixed(0).padStart(6);
+    console.log(
+      `  ${name.padEnd(32)} ${rate} MiB/s   runs: ${list.map((s) => s.toFixed(2)).join(' ')} s`,
+    );
+  }
+  const ratio = median(seconds.direct) / median(seconds.server);
+  console.log(`  ${'ratio server / direct'.padEnd(32)} ${ratio.toFixed(2).padStart(6)}`);
+}
+
+/** A fresh server per size, so that each peak belongs to one upload. */
+async function memory(store: CephStore, work: string): Promise<void> {
+  console.log('\nPeak RSS of the server process on a bucket (VmHWM)');
+  for (const [label, bytes] of [
+    ['256 MiB upload', 256 * MiB],
+    ['1 GiB upload', GiB],
+    ['3 GiB upload', 3 * GiB],
+  ] as const) {
+    const file = join(work, 'upload-memory.bin');
+    await makeFile(file, bytes);
+    const bucket = await createTestBucket(store);
+    const server = await startKelm(bucket, join(work, `memory-${bytes}`));
+    try {
+      const idle = await peakRss(server.child.pid);
+      await throughServer(server.url, file);
+      const peak = await peakRss(server.child.pid);
+      console.log(
+        `  ${label.padEnd(16)} peak ${(peak / MiB).toFixed(0).padStart(4)} MiB   (after start, before it: ${(idle / MiB).toFixed(0)} MiB)`,
+      );
+      await emptyBucket(store, bucket);
+    } finally {
+      await stopKelm(server);
+      bucket.client.destroy();
+      await rm(file, { force: true });
+    }
+  }
+}
+
+const work = await mkdtemp('/tmp/kelm-bench-s3-');
+const store = await startCeph();
+try {
+  await throughput(store, work);
+  await memory(store, work);
+} finally {
+  await store.stop();
+  await rm(work, { recursive: true, force: true });
+}
