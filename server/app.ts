@@ -9,7 +9,7 @@ import { bearerMatches, tokenDigest, WrongTokenCounter, type WrongTokenLimits } 
 import { clientAddress } from './client_address.ts';
 import { failureForStatus, failures, ReplyError } from './errors.ts';
 import { createFastify, serverUrl } from './http_server.ts';
-import { DiskIdempotencyRecords, IdempotentUploads, parseIdempotencyKey } from './idempotency.ts';
+import { IdempotentUploads, parseIdempotencyKey } from './idempotency.ts';
 import { replyForStoreError, StoreError } from './s3_bucket.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import { type OpenWriter, openNewFile } from './storage.ts';
@@ -77,8 +77,6 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   };
   const wrongTokens = new WrongTokenCounter(options.wrongTokenLimits);
   const inFlight = new Set<Promise<unknown>>();
-  const records = new DiskIdempotencyRecords(join(dataDir, 'idempotency'));
-  await records.prepare();
 
   const app = createFastify({ ...options, idleTimeoutMs });
   const storage = await openUploadStorage(options.storage ?? { kind: 'folder' }, {
@@ -136,7 +134,7 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
       throw failures.unauthorized();
     });
 
-    const uploads = new IdempotentUploads(records, (error) =>
+    const uploads = new IdempotentUploads(storage.idempotency, (error) =>
       app.log.error({ err: error }, 'could not remember an upload'),
     );
     api.post(

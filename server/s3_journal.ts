@@ -4,7 +4,7 @@ import type { Bucket } from './s3_bucket.ts';
 /**
  * Where things live in the bucket, under the configured prefix: the finished uploads in
  * `uploads/`, and in `state/` the claimed names, the content of requests still arriving, one
- * journal per such request and one lease per server process.
+ * journal per such request, one lease per server process and the replies to keyed uploads.
  */
 export class BucketLayout {
   constructor(readonly prefix: string) {}
@@ -32,6 +32,12 @@ export class BucketLayout {
   }
   lease(instance: string): string {
     return `${this.leases}${instance}`;
+  }
+  get idempotencyRecords(): string {
+    return `${this.prefix}state/idempotency/`;
+  }
+  idempotencyRecord(digest: string): string {
+    return `${this.idempotencyRecords}${digest}.json`;
   }
   /** Written and removed at start, to see that the store honours conditional writes. */
   probe(instance: string): string {

@@ -232,4 +232,28 @@ describe('two servers on one bucket', () => {
       await listFiles(servers[0] as TestServer),
     );
   });
+
+  it('answer a keyed upload repeated to the other server with the first reply, storing it once', async () => {
+    const bucket = await freshBucket();
+    const [first, second] = [await serverOn(bucket.storage()), await serverOn(bucket.storage())];
+    const { body, contentType } = multipartBody([
+      { name: 'file', filename: 'foto.jpg', content: 'una vez' },
+    ]);
+    const send = async (server: TestServer) => {
+      const response = await fetch(`${server.url}/upload`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${server.token}`,
+          'content-type': contentType,
+          'idempotency-key': '"cola-1"',
+        },
+        body: new Uint8Array(body),
+      });
+      return { status: response.status, json: (await response.json()) as unknown };
+    };
+    const original = await send(first);
+    expect(original).toEqual({ status: 200, json: { saved: [{ name: 'foto.jpg', size: 7 }] } });
+    expect(await send(second)).toEqual(original);
+    expect(await listing(second)).toEqual([{ name: 'foto.jpg', size: 7 }]);
+  });
 });

@@ -1,7 +1,11 @@
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { DiskIdempotencyRecords, type IdempotencyRecords } from './idempotency.ts';
 import { loadOrCreateInstanceId } from './instance_id.ts';
 import { Bucket, type TransferSizes } from './s3_bucket.ts';
 import { checkBucket, createS3Client } from './s3_client.ts';
+import { BucketIdempotencyRecords } from './s3_idempotency.ts';
+import { BucketLayout } from './s3_journal.ts';
 import { type ListedFile, S3Storage } from './s3_storage.ts';
 import type { S3Settings } from './settings.ts';
 import {
@@ -32,6 +36,8 @@ export interface UploadStorage {
   begin(): Promise<Batch>;
   /** The finished uploads, newest first. */
   list(): Promise<ListedFile[]>;
+  /** The replies to keyed uploads, kept beside the uploads so every server on them agrees. */
+  readonly idempotency: IdempotencyRecords;
   close(): void;
 }
 
@@ -62,8 +68,11 @@ export async function openUploadStorage(
 ): Promise<UploadStorage> {
   if (choice.kind === 'folder') {
     const dirs = await prepareStorage(options.dataDir);
+    const idempotency = new DiskIdempotencyRecords(join(options.dataDir, 'idempotency'));
+    await idempotency.prepare();
     return {
       location: dirs.uploadsDir,
+      idempotency,
       begin: async () => new UploadBatch(dirs, options.openWriter),
       list: () => listUploads(dirs.uploadsDir),
       close: () => {},
@@ -75,14 +84,16 @@ export async function openUploadStorage(
     await checkBucket(client, settings);
     // The folder still holds the token's hash and this server's id; no upload touches it.
     await claimDataFolder(options.dataDir);
+    const bucket = new Bucket(client, settings.bucket, choice.sizes);
     const storage = await S3Storage.open({
-      bucket: new Bucket(client, settings.bucket, choice.sizes),
+      bucket,
       prefix: settings.prefix,
       instanceId: await loadOrCreateInstanceId(options.dataDir),
       onBackgroundError: options.onBackgroundError,
       leaseExpiryMs: choice.leaseExpiryMs,
     });
     return {
+      idempotency: new BucketIdempotencyRecords(bucket, new BucketLayout(settings.prefix)),
       location: `s3://${settings.bucket}/${settings.prefix}uploads/ at ${settings.endpoint ?? 'AWS S3'}`,
       begin: () => storage.begin(),
       list: () => storage.list(),
