@@ -20,6 +20,8 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.s3.test.ts'],
           globalSetup: ['test/ceph/global_setup.ts'],
+          // After the other projects: the store's load would slow their timing-sensitive tests.
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
