@@ -2,6 +2,8 @@
 // share in IndexedDB, the channel on which the worker reports an end, and the browser's
 // Background Fetch as both see it. Compiled for both: only types, constants and pure functions.
 
+import { isChannelMessage } from './channel_message.ts';
+
 /** The IndexedDB database and object store of uploads under way or ended unseen, by key. */
 export const OUTBOX_DB = 'kelm-outbox';
 export const OUTBOX_STORE = 'uploads';
@@ -47,12 +49,7 @@ export interface OutboxMessage {
 }
 
 export function isOutboxMessage(data: unknown): data is OutboxMessage {
-  return (
-    typeof data === 'object' &&
-    data !== null &&
-    (data as { type?: unknown }).type === 'upload-ended' &&
-    typeof (data as { key?: unknown }).key === 'string'
-  );
+  return isChannelMessage(data, 'upload-ended', 'key');
 }
 
 /** The title of the browser's progress notification: "Tarvo Kelm · 3 archivos". */

@@ -1,5 +1,7 @@
 // What the service worker and the page agree on about a share. Compiled for both, so it holds
-// only types and constants, no DOM or worker globals.
+// only types, constants and pure functions, no DOM or worker globals.
+
+import { isChannelMessage } from './channel_message.ts';
 
 /** The share action of the manifest: Android posts the shared content here. */
 export const SHARE_ACTION = '/share';
@@ -42,12 +44,7 @@ export const DUPLICATE_WINDOW_MS = 10_000;
 
 /** Whether a message from the channel is a share notice. */
 export function isShareMessage(data: unknown): data is ShareMessage {
-  return (
-    typeof data === 'object' &&
-    data !== null &&
-    (data as { type?: unknown }).type === 'share' &&
-    typeof (data as { id?: unknown }).id === 'string'
-  );
+  return isChannelMessage(data, 'share', 'id');
 }
 
 /** The path under which the page registers file `index` (from 0) of share `id`. */
