@@ -53,14 +53,22 @@ describe('UploadBatch', () => {
     expect(await treeOf(dirs.journalDir)).toEqual([]);
   });
 
-  it('takes back the files it already placed when a later one fails to commit', async () => {
+  /**
+   * A batch of two files whose second temporary file is then lost, as a disk error would lose it:
+   * its commit places the first and fails on the second.
+   */
+  async function batchLosingItsSecondFile(first: string, second: string): Promise<UploadBatch> {
     const batch = new UploadBatch(dirs);
-    await batch.add('first.txt', Readable.from([Buffer.from('1')]), unlimited);
+    await batch.add(first, Readable.from([Buffer.from('mine')]), unlimited);
     const [firstTemp] = await treeOf(dirs.tempDir);
-    await batch.add('second.txt', Readable.from([Buffer.from('2')]), unlimited);
+    await batch.add(second, Readable.from([Buffer.from('x')]), unlimited);
     const secondTemp = (await treeOf(dirs.tempDir)).find((name) => name !== firstTemp);
-    // Lose the second temporary file, as a disk error would: the first is placed by then.
     await unlink(join(dirs.tempDir, secondTemp ?? ''));
+    return batch;
+  }
+
+  it('takes back the files it already placed when a later one fails to commit', async () => {
+    const batch = await batchLosingItsSecondFile('first.txt', 'second.txt');
     await expect(batch.commit()).rejects.toThrow(/ENOENT/);
     expect(await treeOf(dirs.uploadsDir)).toEqual([]);
     expect(await treeOf(dirs.journalDir)).toEqual([]);
@@ -70,12 +78,7 @@ describe('UploadBatch', () => {
 
   it('takes back only its own file when a name it tried was taken by another request', async () => {
     await writeFile(join(dirs.uploadsDir, 'same.txt'), 'theirs');
-    const batch = new UploadBatch(dirs);
-    await batch.add('same.txt', Readable.from([Buffer.from('mine')]), unlimited);
-    const [firstTemp] = await treeOf(dirs.tempDir);
-    await batch.add('gone.txt', Readable.from([Buffer.from('x')]), unlimited);
-    const secondTemp = (await treeOf(dirs.tempDir)).find((name) => name !== firstTemp);
-    await unlink(join(dirs.tempDir, secondTemp ?? ''));
+    const batch = await batchLosingItsSecondFile('same.txt', 'gone.txt');
     await expect(batch.commit()).rejects.toThrow(/ENOENT/);
     expect(await treeOf(dirs.uploadsDir)).toEqual(['same.txt']);
     expect(await readFile(join(dirs.uploadsDir, 'same.txt'), 'utf8')).toBe('theirs');
