@@ -7,16 +7,15 @@ import { ERROR, SettingsHarness } from './harness/settings.ts';
 
 const settingsTitle = (page: HomeHarness['page']) => page.getByRole('heading', { name: 'AJUSTES' });
 
-/** Every URL the tab's history holds, walking back to its start and forward again. */
+/** Every URL the tab's history holds, walking back to its start and forward to its end. */
 async function historyUrls(page: HomeHarness['page']): Promise<string[]> {
   const length = await page.evaluate(() => history.length);
-  const urls: string[] = [];
-  for (let step = 0; step < length; step++) {
-    await page.evaluate(() => history.go(-history.length));
-  }
-  for (let index = 0; index < length; index++) {
-    if (index > 0) await page.goForward();
-    urls.push(await page.evaluate(() => location.href));
+  // Going back from the first entry does nothing, so `length` steps surely reach it.
+  for (let step = 0; step < length; step++) await page.goBack();
+  const urls = [page.url()];
+  for (let index = 1; index < length; index++) {
+    await page.goForward();
+    urls.push(page.url());
   }
   return urls;
 }
