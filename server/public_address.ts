@@ -39,13 +39,14 @@ export function httpsRoad(listening: string, publicUrl?: string): string | null 
   const { protocol, hostname, port } = new URL(listening);
   const host = hostname.replace(/^\[(.*)\]$/, '$1');
   if (protocol === 'https:' || isLoopback(host) || publicUrl?.startsWith('https:')) return null;
-  const see = '(README: "Roads to HTTPS")';
+  const see = '(README: "The phone needs HTTPS")';
+  // adb reverse leads to the machine's loopback, so the server must listen there too.
   const adb = `for a phone on USB, \`adb reverse tcp:${port} tcp:${port}\` and open http://localhost:${port} on it`;
   switch (addressKind(host)) {
     case 'tailnet':
       return `HTTPS: this is a Tailscale address: \`tailscale serve --bg ${port}\` gives the phone an https://….ts.net address ${see}`;
     case 'private':
-      return `HTTPS: a phone cannot use the app from a LAN address; \`tailscale serve\` gives it https without a domain, or ${adb} ${see}`;
+      return `HTTPS: a phone cannot use the app from a LAN address; \`tailscale serve\` gives it https without a domain, or listen on 127.0.0.1 and, ${adb} ${see}`;
     case 'any':
       return `HTTPS: listening on every address over plain http; listen on 127.0.0.1 behind Caddy or nginx with a domain, or use \`tailscale serve\`, or ${adb} ${see}`;
     case 'public':
