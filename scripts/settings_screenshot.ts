@@ -1,12 +1,8 @@
-// Draws docs/settings.png: the settings screen on a phone as a pairing link opens it, filled and
-// tested.
-// Run `npm run build` first, then `npx tsx scripts/settings_screenshot.ts`.
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { chromium, devices } from 'playwright';
 import { pairingLink } from '../server/pairing.ts';
-import { builtApp, startTestServer } from '../server/testing.ts';
+import { builtApp, startTestServer, storeUploads } from '../server/testing.ts';
 import { chromiumArgs, chromiumPath } from '../test/chromium.ts';
 import { SettingsHarness } from '../test/harness/settings.ts';
 
@@ -15,9 +11,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
-  await Promise.all(
-    ['foto.jpg', 'nota.txt'].map((name) => writeFile(join(server.uploadsDir, name), name)),
-  );
+  await storeUploads(server, ['foto.jpg', 'nota.txt']);
   await page.goto(pairingLink(server.url, server.token));
   const settings = new SettingsHarness(page);
   await expect(settings.status).toHaveText('Conectado · 2 archivos en la VPS');

@@ -73,6 +73,12 @@ export async function startTestServer(
   }
 }
 
+/** Files in the server's uploads as if uploaded before, each holding its own name. */
+export async function storeUploads(server: TestServer, names: readonly string[]): Promise<void> {
+  await mkdir(server.uploadsDir, { recursive: true });
+  await Promise.all(names.map((name) => writeFile(join(server.uploadsDir, name), name)));
+}
+
 /** A self-signed certificate for 127.0.0.1, written into `dir`: its PEM texts and its files. */
 export function selfSignedCertificate(dir: string): {
   cert: Buffer;

@@ -1,6 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { pairingLink } from '../server/pairing.ts';
+import { storeUploads } from '../server/testing.ts';
 import { expect, test } from './fixtures.ts';
 import { HomeHarness } from './harness/home.ts';
 import { ERROR, SettingsHarness } from './harness/settings.ts';
@@ -42,10 +41,7 @@ test.describe('opening a pairing link', () => {
       app,
       page,
     }) => {
-      await mkdir(app.uploadsDir, { recursive: true });
-      await Promise.all(
-        ['a.jpg', 'b.txt'].map((name) => writeFile(join(app.uploadsDir, name), name)),
-      );
+      await storeUploads(app, ['a.jpg', 'b.txt']);
       const home = new HomeHarness(page);
       await before(home, app);
       const link = pairingLink(app.url, app.token);

@@ -1,6 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { storeUploads } from '../server/testing.ts';
 import { test as base, expect } from './fixtures.ts';
 import { ACCENT, ERROR, SettingsHarness } from './harness/settings.ts';
 import { json, type Responder, text } from './recording_server.ts';
@@ -174,10 +173,7 @@ test.describe('settings against the real server', () => {
     settings,
     app,
   }) => {
-    await mkdir(app.uploadsDir, { recursive: true });
-    await Promise.all(
-      ['a.jpg', 'b.txt'].map((name) => writeFile(join(app.uploadsDir, name), name)),
-    );
+    await storeUploads(app, ['a.jpg', 'b.txt']);
     await settings.server.fill(app.url);
     await settings.token.fill(`${app.token}x`);
     await settings.testShows('Token inválido');
