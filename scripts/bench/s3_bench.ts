@@ -160,7 +160,7 @@ async function memory(store: CephStore, work: string): Promise<void> {
   for (const [label, bytes] of [
     ['256 MiB upload', 256 * MiB],
     ['1 GiB upload', GiB],
-    ['3 GiB upload', 3 * GiB],
+    ['2 GiB upload', 2 * GiB],
   ] as const) {
     const file = join(work, 'upload-memory.bin');
     await makeFile(file, bytes);
