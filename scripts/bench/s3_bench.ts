@@ -3,7 +3,7 @@
 // server's peak memory meanwhile. Figures are printed side by side, never asserted.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -11,6 +11,7 @@ import { DeleteObjectsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { createTestBucket, type TestBucket } from '../../server/s3_testing.ts';
 import { type CephStore, startCeph } from '../../test/ceph/ceph.ts';
+import { median, peakRss } from './measures.ts';
 import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
@@ -103,21 +104,6 @@ async function emptyBucket(store: CephStore, bucket: TestBucket): Promise<void> 
   await run('radosgw-admin', ['gc', 'process', '--include-all'], {
     env: { ...process.env, CEPH_CONF: join(store.dir, 'ceph.conf') },
   });
-}
-
-async function peakRss(pid: number | undefined): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kib = /^VmHWM:\s+(\d+) kB/m.exec(status)?.[1];
-  if (!kib) throw new Error(`no VmHWM for process ${pid}`);
-  return Number(kib) * 1024;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 async function throughput(store: CephStore, work: string): Promise<void> {

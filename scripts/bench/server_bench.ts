@@ -1,9 +1,10 @@
 // Upload throughput of the server against a raw node:http pipe, and its peak memory for a small
 // and a large upload. Figures are printed side by side, never asserted.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median, peakRss } from './measures.ts';
 import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
@@ -70,22 +71,6 @@ function curlUpload(url: string, file: string): Promise<number> {
       else resolve(Number(seconds));
     });
   });
-}
-
-/** Peak resident memory of a process so far, from the kernel (VmHWM), in bytes. */
-async function peakRss(pid: number | undefined): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kib = /^VmHWM:\s+(\d+) kB/m.exec(status)?.[1];
-  if (!kib) throw new Error(`no VmHWM for process ${pid}`);
-  return Number(kib) * 1024;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 async function emptyFolder(path: string): Promise<void> {
