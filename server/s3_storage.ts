@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { numberedName } from './names.ts';
 import type { Bucket } from './s3_bucket.ts';
@@ -13,7 +13,7 @@ import {
   readJournal,
   rollBack,
 } from './s3_journal.ts';
-import type { ByteBudget, SavedFile } from './storage.ts';
+import { type ByteBudget, budgetMeter, type SavedFile } from './storage.ts';
 
 export interface ListedFile {
   name: string;
@@ -230,17 +230,8 @@ export class S3Batch {
     this.#entries.push(entry);
     this.#record.staging.push(entry.stagingKey);
     await this.#writeJournal();
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        try {
-          budget.take(chunk.length);
-        } catch (error: unknown) {
-          done(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        entry.size += chunk.length;
-        done(null, chunk);
-      },
+    const meter = budgetMeter(budget, (bytes) => {
+      entry.size += bytes;
     });
     const arriving = pipeline(content, meter);
     const uploading = this.bucket.upload(entry.stagingKey, meter).catch((error: unknown) => {

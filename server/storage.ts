@@ -31,6 +31,30 @@ export interface ByteBudget {
   take(bytes: number): void;
 }
 
+/**
+ * Passes a file's bytes on, paying each chunk from `budget` first (a spent budget fails the
+ * stream) and then telling `counted` how many went through.
+ */
+export function budgetMeter(
+  budget: ByteBudget,
+  counted: (bytes: number) => void,
+  highWaterMark?: number,
+): Transform {
+  return new Transform({
+    highWaterMark,
+    transform(chunk: Buffer, _encoding, done) {
+      try {
+        budget.take(chunk.length);
+      } catch (error: unknown) {
+        done(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      counted(chunk.length);
+      done(null, chunk);
+    },
+  });
+}
+
 export interface SavedFile {
   name: string;
   size: number;
@@ -214,19 +238,13 @@ export class UploadBatch {
     const released = new Promise<void>((resolve) => file.once('close', resolve));
     const entry: Entry = { name, tempPath, size: 0, released };
     this.#entries.push(entry);
-    const meter = new Transform({
-      highWaterMark: STREAM_BUFFER_BYTES,
-      transform(chunk: Buffer, _encoding, done) {
-        try {
-          budget.take(chunk.length);
-        } catch (error: unknown) {
-          done(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        entry.size += chunk.length;
-        done(null, chunk);
+    const meter = budgetMeter(
+      budget,
+      (bytes) => {
+        entry.size += bytes;
       },
-    });
+      STREAM_BUFFER_BYTES,
+    );
     await pipeline(content, meter, flushingAlong(file), file);
   }
 
