@@ -1,8 +1,12 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { cuttingProxy } from './cutting_proxy.ts';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, installedTest as test } from './fixtures.ts';
 import { blankWindowOf, HomeHarness, shareFrom, testFile } from './harness/home.ts';
+import { loopbackProxy } from './loopback_proxy.ts';
 
 test('a reload brings back picked and shared files and the note, and they upload', async ({
   home,
@@ -42,7 +46,7 @@ test('a reply lost after the server stored the files: the retry gets the first r
   app,
   onTestFinished,
 }) => {
-  const proxy = await cuttingProxy(app.url);
+  const proxy = await loopbackProxy(app.url, { cutReplies: 1 });
   onTestFinished(() => proxy.close());
   const home = new HomeHarness(page);
   await home.open(proxy.url);
@@ -89,6 +93,7 @@ test('in the background, offline: SUBIR, the app closed, the network back: it ar
   await home.uploadButton.click();
   await expect(home.status).toHaveText('Subiendo…');
   await expect(home.uploadButton).toBeDisabled();
+  await expect.poll(() => home.backgroundFetches()).toBe(1);
   await home.page.close();
   await context.setOffline(false);
   await expect.poll(() => readdir(app.uploadsDir), { timeout: 20_000 }).toEqual(['noche.jpg']);
@@ -117,4 +122,79 @@ test('a share with auto-upload on, the app closed at once: the file reaches the 
   await sharing.close();
   await expect.poll(() => readdir(app.uploadsDir), { timeout: 20_000 }).toEqual(['foto.jpg']);
   expect((await readFile(join(app.uploadsDir, 'foto.jpg'))).equals(photo.buffer)).toBe(true);
+});
+
+test('offline while sharing, the app closed, the network back: the share arrives exactly once', async ({
+  home,
+  app,
+  context,
+}) => {
+  await home.configure(app.url, app.token, true);
+  const sharing = await blankWindowOf(home.page);
+  await home.page.close();
+  await context.setOffline(true);
+  const photo = testFile('sin-red.jpg', 120_000, 'image/jpeg');
+  await shareFrom(sharing, app.url, { text: 'desde el tren', files: [photo] });
+  // The app opens from its cache and hands the share to the browser, which waits for the network.
+  const opened = new HomeHarness(sharing);
+  await expect(opened.status).toHaveText('Subiendo…');
+  await expect.poll(() => opened.backgroundFetches()).toBe(1);
+  await sharing.close();
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await readdir(app.uploadsDir)).length, { timeout: 20_000 })
+    .toBe(2);
+  const saved = (await readdir(app.uploadsDir)).sort();
+  expect(saved[0]).toMatch(/^nota-\d{8}-\d{6}\.txt$/);
+  expect(saved[1]).toBe('sin-red.jpg');
+  expect((await readFile(join(app.uploadsDir, 'sin-red.jpg'))).equals(photo.buffer)).toBe(true);
+
+  const again = new HomeHarness(await context.newPage());
+  await again.open(app.url);
+  await expect(again.status).toHaveText(/^Listo → nota-\d{8}-\d{6}\.txt, sin-red\.jpg$/);
+  expect(await readdir(app.uploadsDir)).toHaveLength(2);
+});
+
+test('the browser closed in the middle of a large upload and started again: one byte-identical copy', async ({
+  app,
+  onTestFinished,
+}) => {
+  test.setTimeout(120_000);
+  const profile = await mkdtemp(join(tmpdir(), 'kelm-profile-'));
+  onTestFinished(() => rm(profile, { recursive: true, force: true }));
+  const launch = async () => {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs(),
+    });
+    onTestFinished(() => context.close());
+    return context;
+  };
+  const big = join(profile, '..', `grande-${Date.now()}.bin`);
+  await writeFile(big, randomBytes(40 * 1024 * 1024));
+  onTestFinished(() => rm(big, { force: true }));
+  // A link of 10 MB/s: the upload takes seconds, long enough to close the browser in the middle.
+  const proxy = await loopbackProxy(app.url, { uploadBytesPerSecond: 10 * 1024 * 1024 });
+  onTestFinished(() => proxy.close());
+
+  const first = await launch();
+  const home = new HomeHarness(first.pages()[0] ?? (await first.newPage()));
+  await home.open(proxy.url);
+  await home.waitForWorker();
+  await home.configure(proxy.url, app.token, false);
+  await home.pick([big]);
+  await home.uploadButton.click();
+  await expect.poll(() => readdir(app.tempDir), { timeout: 30_000 }).not.toEqual([]);
+  expect(await readdir(app.uploadsDir)).toEqual([]);
+  await first.close();
+
+  const second = await launch();
+  const name = basename(big);
+  await expect.poll(() => readdir(app.uploadsDir), { timeout: 90_000 }).toEqual([name]);
+  const stored = await readFile(join(app.uploadsDir, name));
+  expect(stored.equals(await readFile(big))).toBe(true);
+  const back = new HomeHarness(second.pages()[0] ?? (await second.newPage()));
+  await back.open(proxy.url);
+  await expect(back.status).toHaveText(`Listo → ${name}`);
+  expect(await readdir(app.uploadsDir)).toEqual([name]);
 });

@@ -92,6 +92,17 @@ export class HomeHarness {
     return (await this.#storedKeys('kelm-shares', 'shares')).length;
   }
 
+  /** How many uploads the browser's Background Fetch holds for the app. */
+  backgroundFetches(): Promise<number> {
+    return this.page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const manager = (
+        registration as unknown as { backgroundFetch: { getIds(): Promise<string[]> } }
+      ).backgroundFetch;
+      return (await manager.getIds()).length;
+    });
+  }
+
   /** How many picked files the queue store keeps a copy of, beside its record of the queue. */
   async keptFiles(): Promise<number> {
     return (await this.#storedKeys('kelm-queue', 'queue')).filter((key) => key !== 'queue').length;

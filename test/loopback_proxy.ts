@@ -1,0 +1,76 @@
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Transform } from 'node:stream';
+
+export interface ProxyOptions {
+  /** Drop the connection instead of passing on the answer to this many first uploads. */
+  readonly cutReplies?: number;
+  /** Pass upload bodies on at about this many bytes a second, as a slow link would. */
+  readonly uploadBytesPerSecond?: number;
+}
+
+export interface LoopbackProxy {
+  /** http://127.0.0.1:PORT: the app and its server, as the page sees them. */
+  readonly url: string;
+  /** How many answers to an upload were cut so far. */
+  readonly cuts: number;
+  close(): Promise<void>;
+}
+
+/** Waits before passing each chunk on, so that the bytes flow at about `bytesPerSecond`. */
+function throttle(bytesPerSecond: number): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      setTimeout(() => done(null, chunk), (chunk.length / bytesPerSecond) * 1000);
+    },
+  });
+}
+
+/**
+ * Passes everything through to `target`, the app and its server, as a link between the phone and
+ * the server would: with `cutReplies`, the server has stored the files and the phone never
+ * learns; with `uploadBytesPerSecond`, an upload takes its time.
+ */
+export async function loopbackProxy(
+  target: string,
+  { cutReplies = 0, uploadBytesPerSecond }: ProxyOptions = {},
+): Promise<LoopbackProxy> {
+  let cut = 0;
+  const server = createServer((incoming, outgoing) => {
+    const upstream = request(new URL(incoming.url ?? '/', target), {
+      method: incoming.method,
+      headers: incoming.headers,
+    });
+    upstream.on('response', (answer) => {
+      if (incoming.method === 'POST' && incoming.url === '/upload' && cut < cutReplies) {
+        cut++;
+        answer.resume();
+        answer.on('end', () => incoming.socket.destroy());
+        return;
+      }
+      outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(outgoing);
+    });
+    upstream.on('error', () => incoming.socket.destroy());
+    // A phone that goes away mid-upload drops its connection to the server too.
+    incoming.on('close', () => {
+      if (!incoming.complete) upstream.destroy();
+    });
+    const slow = incoming.url === '/upload' && uploadBytesPerSecond !== undefined;
+    if (slow) incoming.pipe(throttle(uploadBytesPerSecond)).pipe(upstream);
+    else incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get cuts() {
+      return cut;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
