@@ -82,7 +82,7 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   const storage = await openUploadStorage(options.storage ?? { kind: 'folder' }, {
     dataDir,
     openWriter: options.openWriter ?? openNewFile,
-    onBackgroundError: (error) => app.log.error({ err: error }, 'storage clean-up failed'),
+    onBackgroundError: (error) => app.log.error({ err: error }, 'storage upkeep failed'),
   });
   let closing = false;
   // While stopping, a finished request releases its connection instead of keeping it alive; so
