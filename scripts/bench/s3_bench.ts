@@ -1,79 +1,26 @@
 // A 1 GiB upload through the server into a bucket, against the same file put straight into the
 // same bucket by lib-storage's Upload (the store's own ceiling here), on a throwaway Ceph; and the
 // server's peak memory meanwhile. Figures are printed side by side, never asserted.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { DeleteObjectsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { createTestBucket, type TestBucket } from '../../server/s3_testing.ts';
 import { type CephStore, startCeph } from '../../test/ceph/ceph.ts';
+import { curlUpload, startKelm, stopChild } from './bench_server.ts';
 import { median, peakRss } from './measures.ts';
 import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
 const RUNS = 5;
-const TOKEN = 'bench-token-not-secret-0123456789';
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 // The server's own part size and parallelism, so that both sides move the bytes alike.
 const PART_BYTES = 16 * MiB;
 const PARTS_IN_FLIGHT = 4;
 const run = promisify(execFile);
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-}
-
-function startKelm(bucket: TestBucket, dataDir: string): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ['build/server.js', '--port', '0', '--data', dataDir, ...bucket.cliArgs],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...bucket.env, KELM_TOKEN: TOKEN },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /serving (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
-      if (match?.[1]) resolve({ url: match[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-}
-
-async function stopKelm(server: Server): Promise<void> {
-  const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGTERM');
-  await exited;
-}
-
-/** Seconds curl takes to upload `file` as one multipart part. */
-async function throughServer(url: string, file: string): Promise<number> {
-  const { stdout } = await run('curl', [
-    '-sS',
-    '-o',
-    '/dev/null',
-    '-w',
-    '%{http_code} %{time_total}',
-    '-H',
-    `Authorization: Bearer ${TOKEN}`,
-    '-F',
-    `file=@${file}`,
-    `${url}/upload`,
-  ]);
-  const [status, seconds] = stdout.trim().split(' ');
-  if (status !== '200') throw new Error(`the server answered ${status}`);
-  return Number(seconds);
-}
 
 /** Seconds lib-storage's Upload takes to put `file` into the bucket itself. */
 async function direct(bucket: TestBucket, file: string): Promise<number> {
@@ -110,18 +57,18 @@ async function throughput(store: CephStore, work: string): Promise<void> {
   const file = join(work, 'upload-1g.bin');
   await makeFile(file, GiB);
   const bucket = await createTestBucket(store);
-  const server = await startKelm(bucket, join(work, 'kelm-data'));
+  const server = await startKelm(join(work, 'kelm-data'), bucket.cliArgs, bucket.env);
   const seconds = { direct: [] as number[], server: [] as number[] };
   try {
     for (let round = 0; round < RUNS; round++) {
       // Alternate, so that a slower phase of the machine hits both alike.
       seconds.direct.push(await direct(bucket, file));
       await emptyBucket(store, bucket);
-      seconds.server.push(await throughServer(server.url, file));
+      seconds.server.push(await curlUpload(server.url, file));
       await emptyBucket(store, bucket);
     }
   } finally {
-    await stopKelm(server);
+    await stopChild(server);
     bucket.client.destroy();
     await rm(file, { force: true });
   }
@@ -151,17 +98,17 @@ async function memory(store: CephStore, work: string): Promise<void> {
     const file = join(work, 'upload-memory.bin');
     await makeFile(file, bytes);
     const bucket = await createTestBucket(store);
-    const server = await startKelm(bucket, join(work, `memory-${bytes}`));
+    const server = await startKelm(join(work, `memory-${bytes}`), bucket.cliArgs, bucket.env);
     try {
       const idle = await peakRss(server.child.pid);
-      await throughServer(server.url, file);
+      await curlUpload(server.url, file);
       const peak = await peakRss(server.child.pid);
       console.log(
         `  ${label.padEnd(16)} peak ${(peak / MiB).toFixed(0).padStart(4)} MiB   (after start, before it: ${(idle / MiB).toFixed(0)} MiB)`,
       );
       await emptyBucket(store, bucket);
     } finally {
-      await stopKelm(server);
+      await stopChild(server);
       bucket.client.destroy();
       await rm(file, { force: true });
     }

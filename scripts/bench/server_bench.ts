@@ -1,76 +1,14 @@
-// Upload throughput of the server against a raw node:http pipe, and its peak memory for a small
-// and a large upload. Figures are printed side by side, never asserted.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { type BenchServer, curlUpload, startChild, startKelm, stopChild } from './bench_server.ts';
 import { median, peakRss } from './measures.ts';
 import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
 const RUNS = 5;
-const TOKEN = 'bench-token-not-secret-0123456789';
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-}
-
-/** Starts a child and resolves the first http:// URL it prints. */
-function startChild(args: string[], env: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /(?:^|serving )(http:\/\/127\.0\.0\.1:\d+)\n/m.exec(output);
-      if (match?.[1]) resolve({ url: match[1], child });
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`${args.join(' ')} exited with ${code}: ${output}`)),
-    );
-  });
-}
-
-function startKelm(dataDir: string): Promise<Server> {
-  return startChild(['build/server.js', '--port', '0', '--data', dataDir], { KELM_TOKEN: TOKEN });
-}
-
-function startBaseline(folder: string, flags: string[] = []): Promise<Server> {
-  return startChild(['scripts/bench/server_baseline.ts', folder, ...flags]);
-}
-
-async function stopChild(server: Server): Promise<void> {
-  const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGTERM');
-  await exited;
-}
-
-/** Uploads `file` as one multipart "file" part with curl; answers the seconds it took. */
-function curlUpload(url: string, file: string): Promise<number> {
-  const args = [
-    '-sS',
-    '-o',
-    '/dev/null',
-    '-w',
-    '%{http_code} %{time_total}',
-    '-H',
-    `Authorization: Bearer ${TOKEN}`,
-  ];
-  return new Promise((resolve, reject) => {
-    execFile('curl', [...args, '-F', `file=@${file}`, `${url}/upload`], (error, stdout) => {
-      const [status, seconds] = stdout.trim().split(' ');
-      if (error || status !== '200')
-        reject(new Error(`curl to ${url}: ${error?.message ?? status}`));
-      else resolve(Number(seconds));
-    });
-  });
+function startBaseline(folder: string, flags: string[] = []): Promise<BenchServer> {
+  return startChild(['--import', 'tsx', 'scripts/bench/server_baseline.ts', folder, ...flags]);
 }
 
 async function emptyFolder(path: string): Promise<void> {
@@ -82,7 +20,7 @@ interface Contender {
   name: string;
   /** Emptied after every run, so that five 1 GiB copies do not pile up. */
   uploadsDir: string;
-  start(): Promise<Server>;
+  start(): Promise<BenchServer>;
 }
 
 async function throughput(work: string): Promise<void> {
@@ -104,7 +42,7 @@ async function throughput(work: string): Promise<void> {
       start: () => startKelm(kelmData),
     },
   ];
-  const servers: Server[] = [];
+  const servers: BenchServer[] = [];
   const seconds = contenders.map(() => [] as number[]);
   try {
     for (const contender of contenders) {
