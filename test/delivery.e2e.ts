@@ -1,9 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, installedTest as test } from './fixtures.ts';
 import { blankWindowOf, HomeHarness, shareFrom, testFile } from './harness/home.ts';
 import { loopbackProxy } from './loopback_proxy.ts';
@@ -158,18 +155,9 @@ test('offline while sharing, the app closed, the network back: the share arrives
 test('the browser closed in the middle of a large upload and started again: one byte-identical copy', async ({
   app,
   onTestFinished,
+  restartableBrowser: { profile, launch },
 }) => {
   test.setTimeout(120_000);
-  const profile = await mkdtemp(join(tmpdir(), 'kelm-profile-'));
-  onTestFinished(() => rm(profile, { recursive: true, force: true }));
-  const launch = async () => {
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs(),
-    });
-    onTestFinished(() => context.close());
-    return context;
-  };
   const big = join(profile, '..', `grande-${Date.now()}.bin`);
   await writeFile(big, randomBytes(40 * 1024 * 1024));
   onTestFinished(() => rm(big, { force: true }));

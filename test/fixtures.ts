@@ -1,5 +1,9 @@
-import { test as base } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, test as base, chromium } from '@playwright/test';
 import { builtApp, startTestServer, type TestServer } from '../server/testing.ts';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { HomeHarness } from './harness/home.ts';
 import {
   type RecordingOptions,
@@ -12,6 +16,13 @@ export { expect } from '@playwright/test';
 
 /** Registers a clean-up to run once the test is over, whether it passed or not. */
 export type OnTestFinished = (cleanUp: () => unknown) => void;
+
+/** A browser on a profile folder of its own, which a test closes and launches again as a restart. */
+export interface RestartableBrowser {
+  profile: string;
+  /** Starts the browser on the profile; a context the test leaves open closes with it. */
+  launch(): Promise<BrowserContext>;
+}
 
 /** Starts a recording server on loopback that answers with `respond`; it closes with the test. */
 export type Record = (respond?: Responder, options?: RecordingOptions) => Promise<RecordingServer>;
@@ -27,6 +38,7 @@ export const test = base.extend<{
   home: HomeHarness;
   onTestFinished: OnTestFinished;
   record: Record;
+  restartableBrowser: RestartableBrowser;
 }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   app: async ({}, use) => {
@@ -54,6 +66,22 @@ export const test = base.extend<{
       }
     }
     if (failures.length > 0) throw new AggregateError(failures, 'a clean-up failed');
+  },
+  restartableBrowser: async ({ onTestFinished }, use) => {
+    const profile = await mkdtemp(join(tmpdir(), 'kelm-profile-'));
+    onTestFinished(() => rm(profile, { recursive: true, force: true }));
+    await use({
+      profile,
+      async launch() {
+        const context = await chromium.launchPersistentContext(profile, {
+          executablePath: chromiumPath(),
+          args: chromiumArgs(),
+        });
+        // Closing a context the test closed already does nothing.
+        onTestFinished(() => context.close());
+        return context;
+      },
+    });
   },
   record: async ({ onTestFinished }, use) => {
     await use(async (respond, options) => {

@@ -1,8 +1,6 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './chromium.ts';
+import type { BrowserContext } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { startPageServer } from './pages/serve.ts';
 import type { SettingsTestApi } from './pages/settings_store.ts';
@@ -32,20 +30,10 @@ async function filesContaining(dir: string, text: string): Promise<string[]> {
 
 test('the settings survive a browser restart, and the token is nowhere in the profile in clear', async ({
   onTestFinished,
+  restartableBrowser: { profile, launch },
 }) => {
   const pages = await startPageServer();
   onTestFinished(() => pages.close());
-  const profile = await mkdtemp(join(tmpdir(), 'kelm-profile-'));
-  onTestFinished(() => rm(profile, { recursive: true, force: true }));
-  const launch = async () => {
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs(),
-    });
-    // Closed by the test itself to restart the browser; closing again does nothing.
-    onTestFinished(() => context.close());
-    return context;
-  };
   const open = async (context: BrowserContext) => {
     const page = await context.newPage();
     await page.goto(`${pages.url}/test/pages/settings_store.html`);
