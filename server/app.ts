@@ -21,7 +21,8 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const defaultLimits: UploadLimits = {
   maxRequestBytes: 16 * 1024 ** 3,
   maxNoteBytes: 1024 ** 2,
-  maxParts: 1000,
+  // Ten thousand files and a note fit; each part holds a few hundred bytes until the commit.
+  maxParts: 20_000,
 };
 
 export interface ServerOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_NAME_BYTES, noteName, numberedName, storedName } from './names.ts';
+import { MAX_NAME_BYTES, noteName, numberedName, parseNumberedName, storedName } from './names.ts';
 
 describe('storedName', () => {
   it.each([
@@ -58,5 +58,30 @@ describe('numberedName', () => {
 describe('noteName', () => {
   it('names a note after the UTC time it arrived', () => {
     expect(noteName(new Date('2026-03-04T05:06:07.890-03:00'))).toBe('nota-20260304-080607.txt');
+  });
+});
+
+describe('parseNumberedName', () => {
+  it.each([
+    ['foto.jpg', 2],
+    ['foto.jpg', 30_001],
+    ['sin extensión', 7],
+    ['.bashrc', 2],
+    ['a.tar.gz', 3],
+    ['ya (3).jpg', 2],
+  ])('reads back %j numbered %i', (name, n) => {
+    expect(parseNumberedName(numberedName(name, n))).toEqual({ name, n });
+  });
+
+  it.each([
+    ['foto.jpg'],
+    ['foto (1).jpg'],
+    ['foto (0).jpg'],
+    ['foto (02).jpg'],
+    ['foto (x).jpg'],
+    ['foto(2).jpg'],
+    [' (2).txt'],
+  ])('finds no number in %j', (stored) => {
+    expect(parseNumberedName(stored)).toBeNull();
   });
 });

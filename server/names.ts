@@ -27,6 +27,15 @@ export function numberedName(name: string, n: number): string {
   return `${stem} (${n})${extension}`;
 }
 
+/** The name and number `numberedName` made `stored` from, or null for a name it never makes. */
+export function parseNumberedName(stored: string): { name: string; n: number } | null {
+  const { stem, extension } = splitExtension(stored);
+  const match = /^(.+) \(([1-9]\d{0,8})\)$/.exec(stem);
+  if (!match?.[1] || !match[2]) return null;
+  const n = Number(match[2]);
+  return n >= 2 ? { name: match[1] + extension, n } : null;
+}
+
 /** `nota-20261219-203005.txt`, in UTC; made unique like any other name. */
 export function noteName(at: Date): string {
   const stamp = at.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, fdatasync } from 'node:fs';
+import { createWriteStream, fdatasync, statSync } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { type CommitJournal, FolderJournal, rollBackUnfinished } from './commit_journal.ts';
-import { numberedName } from './names.ts';
+import { FreeNames } from './free_names.ts';
 
 /** Where a data folder keeps finished uploads, files still arriving and unfinished commits. */
 export interface StorageDirs {
@@ -257,7 +257,7 @@ export class UploadBatch {
    * uploads/; a crash midway is undone by the next `prepareStorage`.
    */
   async commit(): Promise<SavedFile[]> {
-    for (const entry of this.#entries) await syncFile(entry.tempPath);
+    await eachAtOnce(this.#entries, SYNC_CONCURRENCY, (entry) => syncFile(entry.tempPath));
     const commit = await this.#journal.begin();
     const steps: LinkStep[] = [];
     const saved: SavedFile[] = [];
@@ -298,17 +298,29 @@ export class UploadBatch {
   // link() never replaces an existing file, so concurrent requests cannot take the same name.
   async #linkUnique(entry: Entry, record: (step: LinkStep) => Promise<void>): Promise<string> {
     const temp = basename(entry.tempPath);
-    for (let n = 1; ; n++) {
-      const name = numberedName(entry.name, n);
+    return freeNamesIn(this.#dirs.uploadsDir).claim(entry.name, async (name) => {
       await record({ temp, name });
       try {
         await link(entry.tempPath, join(this.#dirs.uploadsDir, name));
-        return name;
+        return true;
       } catch (error: unknown) {
-        if (!isErrorCode(error, 'EEXIST')) throw error;
+        if (isErrorCode(error, 'EEXIST')) return false;
+        throw error;
       }
-    }
+    });
   }
+}
+
+// One per uploads folder, shared by every request that stores there.
+const freeNames = new Map<string, FreeNames>();
+
+function freeNamesIn(folder: string): FreeNames {
+  let names = freeNames.get(folder);
+  if (!names) {
+    names = new FreeNames(folder);
+    freeNames.set(folder, names);
+  }
+  return names;
 }
 
 async function undoAll(dirs: StorageDirs, steps: LinkStep[]): Promise<void> {
@@ -320,24 +332,29 @@ export async function listUploads(
   uploadsDir: string,
 ): Promise<{ name: string; size: number; modified: string }[]> {
   const entries = await readdir(uploadsDir, { withFileTypes: true });
-  const files = [];
-  for (const entry of entries) {
-    if (!entry.isFile()) continue;
-    const stats = await stat(join(uploadsDir, entry.name)).catch((error: unknown) => {
+  const files: { name: string; size: number; modifiedMs: number }[] = [];
+  // Looked at in slices with a pause between, so other requests go on meanwhile. Synchronous
+  // looks, as one stat() through the thread pool costs ten times its own work in hand-offs.
+  for (let start = 0; start < entries.length; start += LIST_SLICE) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const entry of entries.slice(start, start + LIST_SLICE)) {
+      if (!entry.isFile()) continue;
       // Removed between the listing and the look: simply not there any more.
-      if (isErrorCode(error, 'ENOENT')) return undefined;
-      throw error;
-    });
-    if (!stats) continue;
-    files.push({ name: entry.name, size: stats.size, modifiedMs: stats.mtimeMs });
+      const stats = statSync(join(uploadsDir, entry.name), { throwIfNoEntry: false });
+      if (stats) files.push({ name: entry.name, size: stats.size, modifiedMs: stats.mtimeMs });
+    }
   }
-  files.sort((a, b) => b.modifiedMs - a.modifiedMs || a.name.localeCompare(b.name));
+  files.sort((a, b) => b.modifiedMs - a.modifiedMs || byName.compare(a.name, b.name));
   return files.map(({ name, size, modifiedMs }) => ({
     name,
     size,
     modified: new Date(modifiedMs).toISOString(),
   }));
 }
+
+/** Files looked at between two pauses of a listing: about a millisecond's work. */
+const LIST_SLICE = 256;
+const byName = new Intl.Collator();
 
 /** Written bytes after which a file still arriving is flushed to disk. */
 const FLUSH_STEP_BYTES = 32 * 1024 * 1024;
@@ -378,6 +395,25 @@ function flushingAlong(file: Writable): Transform {
       (pending ?? Promise.resolve()).then(() => done(failure));
     },
   });
+}
+
+// Flushes at once let the file system write them in one journal commit instead of one each.
+const SYNC_CONCURRENCY = 32;
+
+/** Runs `work` on every item, at most `limit` at a time; rejects with the first failure. */
+async function eachAtOnce<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 async function syncFile(path: string): Promise<void> {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { defaultLimits } from './app.ts';
 import {
   curl,
   listFiles,
@@ -92,6 +93,26 @@ describe('upload and listing round trip', () => {
     });
     expect(await readFile(join(server.uploadsDir, 'twice.txt'), 'utf8')).toBe('one');
   });
+
+  it('stores ten thousand files of one request, each under its own name', async () => {
+    const parts = Array.from({ length: 10_000 }, (_, i) => ({
+      name: 'file',
+      filename: i % 2 === 0 ? `f${i}.txt` : 'same.txt',
+      content: `${i}`,
+    }));
+    const reply = await uploadParts(server, parts);
+    expect(reply.status).toBe(200);
+    const { saved } = reply.json as { saved: { name: string }[] };
+    expect(saved).toHaveLength(10_000);
+    expect(new Set(saved.map((file) => file.name)).size).toBe(10_000);
+    expect(saved.slice(0, 4).map((file) => file.name)).toEqual([
+      'f0.txt',
+      'same.txt',
+      'f2.txt',
+      'same (2).txt',
+    ]);
+    expect(await readFile(join(server.uploadsDir, 'same (5000).txt'), 'utf8')).toBe('9999');
+  }, 60_000);
 
   it.each([
     ['no part at all', []],
@@ -306,8 +327,10 @@ describe('malformed forms', () => {
       error: 'Nombre de campo no permitido',
     },
     {
-      case: '1,001 empty parts',
-      body: Buffer.from(`${`--${boundary}\r\n\r\n\r\n`.repeat(1001)}--${boundary}--\r\n`),
+      case: 'one empty part past the limit',
+      body: Buffer.from(
+        `${`--${boundary}\r\n\r\n\r\n`.repeat(defaultLimits.maxParts + 1)}--${boundary}--\r\n`,
+      ),
       status: 413,
       error: 'El formulario trae demasiadas partes',
     },
