@@ -216,6 +216,9 @@ export class S3Batch {
     private readonly hooks: BatchHooks,
   ) {}
 
+  // One at a time: a part of an object is held in memory until the store has it.
+  readonly addsAtOnce = 1;
+
   get count(): number {
     return this.#entries.length;
   }

@@ -227,6 +227,9 @@ export class UploadBatch {
     this.#journal = commitJournal(dirs);
   }
 
+  // Each holds at most its streams' buffers once its part is read: a few MiB for a large file.
+  readonly addsAtOnce = 16;
+
   get count(): number {
     return this.#entries.length;
   }
@@ -261,14 +264,19 @@ export class UploadBatch {
     const commit = await this.#journal.begin();
     const steps: LinkStep[] = [];
     const saved: SavedFile[] = [];
+    const record = async (step: LinkStep) => {
+      steps.push(step);
+      await commit.record(step);
+    };
     try {
-      for (const entry of this.#entries) {
-        const name = await this.#linkUnique(entry, async (step) => {
-          steps.push(step);
-          await commit.record(step);
-        });
-        saved.push({ name, size: entry.size });
-      }
+      // Files of different names are placed at once; those of one name in arrival order, so
+      // the first keeps the plain name.
+      await eachAtOnce([...this.#byName().values()], LINK_CONCURRENCY, async (indices) => {
+        for (const index of indices) {
+          const entry = this.#entries[index] as Entry;
+          saved[index] = { name: await this.#linkUnique(entry, record), size: entry.size };
+        }
+      });
       await syncFile(this.#dirs.uploadsDir);
     } catch (error: unknown) {
       // When undoing fails too, the journal stays and the next start undoes the commit.
@@ -282,6 +290,17 @@ export class UploadBatch {
     // Only now: while the journal stands, the temporary files prove which links are the batch's.
     await this.discard();
     return saved;
+  }
+
+  /** The positions of the entries of each name, in arrival order. */
+  #byName(): Map<string, number[]> {
+    const groups = new Map<string, number[]>();
+    this.#entries.forEach((entry, index) => {
+      const group = groups.get(entry.name);
+      if (group) group.push(index);
+      else groups.set(entry.name, [index]);
+    });
+    return groups;
   }
 
   /** Removes the batch's temporary files, once their writers are done with them. */
@@ -399,6 +418,7 @@ function flushingAlong(file: Writable): Transform {
 
 // Flushes at once let the file system write them in one journal commit instead of one each.
 const SYNC_CONCURRENCY = 32;
+const LINK_CONCURRENCY = 32;
 
 /** Runs `work` on every item, at most `limit` at a time; rejects with the first failure. */
 async function eachAtOnce<T>(

@@ -5,6 +5,7 @@ import { noteName, storedName } from './names.ts';
 import { replyForStoreError, StoreError } from './s3_bucket.ts';
 import { type ByteBudget, type SavedFile, STREAM_BUFFER_BYTES } from './storage.ts';
 import type { Batch, UploadStorage } from './upload_storage.ts';
+import { WritesInFlight } from './writes_in_flight.ts';
 
 export interface UploadLimits {
   /** File contents and note of one request together, in bytes. */
@@ -37,6 +38,7 @@ export async function receiveUpload(
     throw asReplyError(error);
   });
   const connection = watchConnection(request);
+  const writes = new WritesInFlight(batch.addsAtOnce);
   try {
     let noteSeen = false;
     const parts = request.parts({
@@ -58,7 +60,7 @@ export async function receiveUpload(
     });
     for await (const part of parts) {
       if (part.type === 'file') {
-        await batch.add(storedName(part.filename), part.file, budget);
+        await writes.add(batch.add(storedName(part.filename), part.file, budget), part.file);
       } else if (part.fieldname === 'text') {
         if (noteSeen) throw failures.secondNote();
         noteSeen = true;
@@ -67,9 +69,12 @@ export async function receiveUpload(
         if (trimBlanks(note) !== '') await batch.addText(noteName(new Date()), note, budget);
       }
     }
+    await writes.settle();
     if (batch.count === 0) throw failures.emptyForm();
     return { saved: await commitWithoutIdleTimeout(request, batch, deps.idleTimeoutMs) };
   } catch (error: unknown) {
+    // Every file must be closed before its temporary file can be removed.
+    await writes.settle().catch(() => undefined);
     await batch.discard();
     const cut = connection.cutBy();
     if (cut === undefined) throw asReplyError(error);

@@ -21,6 +21,8 @@ import {
 /** The files of one request: each streamed in as it arrives, then all placed, or none. */
 export interface Batch {
   readonly count: number;
+  /** How many files may still be stored while the next one arrives. */
+  readonly addsAtOnce: number;
   add(name: string, content: Readable, budget: ByteBudget): Promise<void>;
   addText(name: string, text: string, budget: ByteBudget): Promise<void>;
   /** Places every file under a name no other file has; on failure the caller discards. */
