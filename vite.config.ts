@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompressPlugin } from './scripts/precompress_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
 export default defineConfig({
@@ -7,7 +8,7 @@ export default defineConfig({
   publicDir: 'public',
   // KELM_DEFAULT_SERVER_URL: the server the app points to before anything is saved.
   envPrefix: ['VITE_', 'KELM_'],
-  plugins: [serviceWorkerPlugin(resolve(import.meta.dirname, 'sw/index.ts'))],
+  plugins: [serviceWorkerPlugin(resolve(import.meta.dirname, 'sw/index.ts')), precompressPlugin()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

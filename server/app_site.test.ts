@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from './app.ts';
 import { CONTENT_SECURITY_POLICY } from './app_site.ts';
@@ -36,6 +38,41 @@ describe('the app served at /', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  describe('precompressed files', () => {
+    const script = 'console.log("app");'.repeat(50);
+    beforeEach(async () => {
+      const assets = join(server.parentDir, '..', 'dist', 'assets');
+      await writeFile(join(assets, 'app-1.js'), script);
+      await writeFile(join(assets, 'app-1.js.br'), brotliCompressSync(script));
+      await writeFile(join(assets, 'app-1.js.gz'), gzipSync(script));
+      await writeFile(join(assets, 'only-gzip-1.js'), script);
+      await writeFile(join(assets, 'only-gzip-1.js.gz'), gzipSync(script));
+    });
+
+    it.each([
+      ['app-1.js', 'br, gzip, deflate', 'br'],
+      ['app-1.js', 'gzip', 'gzip'],
+      ['app-1.js', undefined, undefined],
+      ['app-1.js', 'identity', undefined],
+      ['only-gzip-1.js', 'br, gzip', 'gzip'],
+      ['index-3f9a1c.js', 'br, gzip', undefined],
+    ])(
+      'serves %s asked with Accept-Encoding %s as %s, varying on it',
+      async (file, accept, sent) => {
+        const reply = await rawGet(`${server.url}/assets/${file}`, accept);
+        expect(reply.status).toBe(200);
+        expect(reply.headers['content-encoding']).toBe(sent);
+        expect(reply.headers.vary).toMatch(/accept-encoding/i);
+        expect(reply.headers['content-type']).toBe('application/javascript; charset=utf-8');
+        expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        const decode =
+          { br: brotliDecompressSync, gzip: gunzipSync }[sent ?? ''] ?? ((body: Buffer) => body);
+        const expected = file === 'index-3f9a1c.js' ? 'console.log("app");' : script;
+        expect(decode(reply.body).toString()).toBe(expected);
+      },
+    );
   });
 
   it('sends a Content-Security-Policy that allows no inline or foreign script', async () => {
@@ -200,3 +237,24 @@ describe('CORS on the endpoints', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+/** A GET with exactly the Accept-Encoding given (fetch would add its own), body undecoded. */
+function rawGet(
+  url: string,
+  acceptEncoding: string | undefined,
+): Promise<{ status: number; headers: Record<string, string | undefined>; body: Buffer }> {
+  const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers as Record<string, string | undefined>,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    }).on('error', reject);
+  });
+}

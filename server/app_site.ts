@@ -26,7 +26,10 @@ const REVALIDATE = 'no-cache';
 export async function registerAppSite(app: FastifyInstance, distDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: distDir,
-    index: 'index.html',
+    // A list: with preCompressed, a plain string finds no index and "/" answers 404.
+    index: ['index.html'],
+    // The build leaves a .br and a .gz beside each text file; chosen by Accept-Encoding, with Vary.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       const inAssets = relative(distDir, filePath).startsWith(`assets${sep}`);
