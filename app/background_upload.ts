@@ -127,7 +127,7 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
     let request: Request;
     let totalBytes: number;
     try {
-      const form = buildUploadForm(files, this.#files, text, newBoundary());
+      const form = await buildUploadForm(files, this.#files, text, newBoundary());
       totalBytes = form.length;
       request = new Request(url, {
         method: 'POST',

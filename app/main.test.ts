@@ -811,13 +811,15 @@ describe('_openSettings', () => {
 
     const saved = new KelmConfig('http://127.0.0.1:8', 'other', true);
     const opened = h.home._openSettings();
-    expect(h.stack.depth).toBe(2);
+    // The settings screen's code loads on first use.
+    await vi.waitFor(() => expect(h.stack.depth).toBe(2));
     h.stack.pop(saved);
     await opened;
     expect(h.home._config).toBe(saved);
     expect(h.sends[0]?.config).toBe(COMPLETE);
 
     const again = h.home._openSettings();
+    await vi.waitFor(() => expect(h.stack.depth).toBe(2));
     h.stack.pop();
     await again;
     expect(h.home._config).toBe(saved);

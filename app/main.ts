@@ -30,12 +30,11 @@ import {
 } from './background_upload.ts';
 import { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
-import { HistoryScreen } from './history_screen.ts';
 import { fileRow, homeView, noteRow } from './home_view.ts';
 import { pairingOpening } from './pairing.ts';
 import { QueuedFile } from './queued_file.ts';
 import { ReconnectRetry } from './reconnect_retry.ts';
-import { type SettingsOpening, SettingsScreen } from './settings_screen.ts';
+import type { SettingsOpening } from './settings_screen.ts';
 import { sizeLabel } from './size_label.ts';
 import { noConnectionMessage, type UploadResult } from './upload_service.ts';
 
@@ -461,6 +460,8 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     start: KelmConfig = this._config,
     opening: SettingsOpening = {},
   ): Promise<void> {
+    // Loaded when first opened: the home screen is all that starting the app waits for.
+    const { SettingsScreen } = await import('./settings_screen.ts');
     const saved = await this.stack.push<KelmConfig>(new SettingsScreen(start, {}, opening));
     if (!saved) return;
     await this.#deps.mirror(saved);
@@ -509,7 +510,11 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       upload: () => this._upload().catch(report),
       openSettings: () => this._openSettings().catch(report),
       openHistory: () => {
-        this.stack.push(new HistoryScreen(this.#deps.history, report)).catch(report);
+        import('./history_screen.ts')
+          .then(({ HistoryScreen }) =>
+            this.stack.push(new HistoryScreen(this.#deps.history, report)),
+          )
+          .catch(report);
       },
     });
   }

@@ -31,8 +31,8 @@ describe('mediaTypeFor', () => {
     [' \t ', 'application/octet-stream'],
     ['constructor', 'application/octet-stream'],
     ['x.__proto__', 'application/octet-stream'],
-  ])('%j → %s', (name, type) => {
-    expect(mediaTypeFor(name)).toBe(type);
+  ])('%j → %s', async (name, type) => {
+    expect(await mediaTypeFor(name)).toBe(type);
   });
 });
 
@@ -56,7 +56,7 @@ describe('buildUploadForm', () => {
   const queue = [new QueuedFile('/picked/1/a.jpg'), new QueuedFile('/shared/2/informe final.PDF')];
 
   it('names each file after its path and types it by extension', async () => {
-    const body = await text(buildUploadForm(queue, files, null, 'B').parts);
+    const body = await text((await buildUploadForm(queue, files, null, 'B')).parts);
     expect(body).toBe(
       '--B\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n' +
         'content-type: image/jpeg\r\n\r\nJPEG\r\n' +
@@ -74,7 +74,7 @@ describe('buildUploadForm', () => {
     ['  hola  \n', 'hola'],
     ['\u3000línea 1\nlínea 2\u205f', 'línea 1\nlínea 2'],
   ])('adds the note %j as %j', async (note, field) => {
-    const body = await text(buildUploadForm(queue.slice(0, 1), files, note, 'B').parts);
+    const body = await text((await buildUploadForm(queue.slice(0, 1), files, note, 'B')).parts);
     if (field === null) expect(body).not.toContain('name="text"');
     else
       expect(
@@ -84,9 +84,9 @@ describe('buildUploadForm', () => {
       ).toBe(true);
   });
 
-  it('fails while building when a queued file cannot be read', () => {
-    expect(() => buildUploadForm([new QueuedFile('/gone/x.png')], files, null, 'B')).toThrow(
-      'no such file: /gone/x.png',
-    );
+  it('fails while building when a queued file cannot be read', async () => {
+    await expect(
+      buildUploadForm([new QueuedFile('/gone/x.png')], files, null, 'B'),
+    ).rejects.toThrow('no such file: /gone/x.png');
   });
 });

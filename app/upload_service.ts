@@ -122,7 +122,7 @@ export class UploadService {
     key?: string,
   ): Promise<UploadResult> {
     try {
-      const form = buildUploadForm(files, this.#files, text, newBoundary());
+      const form = await buildUploadForm(files, this.#files, text, newBoundary());
       const url = endpointUrl(config.baseUrl, '/upload');
       const sameOrigin = isSameOrigin(url, this.#origin);
       const reply = await this.#http.send({

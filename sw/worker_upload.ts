@@ -61,7 +61,7 @@ export async function uploadShare(
     return file;
   };
   const text = shareNote(share);
-  const form = buildUploadForm(
+  const form = await buildUploadForm(
     paths.map((path) => new QueuedFile(path)),
     { length: (path) => open(path).size, open },
     text,

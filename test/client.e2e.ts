@@ -109,7 +109,7 @@ test('the bytes on the wire are the body that was built, with its exact content-
   const built = await client.evaluate(
     async ({ paths, boundary }) => {
       const { buildUploadForm, QueuedFile, fileRegistry } = window.kelm;
-      const form = buildUploadForm(
+      const form = await buildUploadForm(
         paths.map((path) => new QueuedFile(path)),
         fileRegistry,
         '  nota: ¿qué tal? 😀 \n',
