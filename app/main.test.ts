@@ -86,9 +86,12 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
       return length;
     },
     open: () => new Blob([]),
-    probe: async () => {},
+    probe: async (paths) => {
+      probes.push(paths);
+    },
     onUnreadable: () => () => {},
   };
+  const probes: (readonly string[])[] = [];
 
   const sends: {
     config: KelmConfig;
@@ -165,6 +168,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     shareError: (error: unknown) => onError(error),
     picks,
     lengths,
+    probes,
     sends,
     wake,
     report,
@@ -249,6 +253,21 @@ describe('_upload', () => {
     expect(h.home._busy).toBe(false);
     expect(names(h.home._queue)).toEqual(c.queue);
     expect(h.home._text).toBe(c.text);
+  });
+
+  it.each([
+    ['succeeds', { ok: true, saved: ['a.txt'] }, []],
+    ['fails', { ok: false, saved: [], error: 'Sin conexión' }, [['/picked/1/a.txt']]],
+  ])('probes the files only after an upload that %s', async (_case, result, probed) => {
+    const h = harness();
+    h.home.setState(() => (h.home._queue = queued('/picked/1/a.txt')));
+    const upload = h.home._upload();
+    await h.settle();
+    // The HTTP client reads each file before sending; the queue does not read it again first.
+    expect(h.probes).toEqual([]);
+    h.sends[0]?.result.resolve(result);
+    await upload;
+    expect(h.probes).toEqual(probed);
   });
 
   it('sends a copy of the queue and the untrimmed note, and shows it busy meanwhile', async () => {

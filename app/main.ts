@@ -240,9 +240,11 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       text,
       key,
       async (onProgress) => {
-        // A file deleted since it was picked still reports its size; find out before sending it.
-        await this.#deps.files.probe(files.map((file) => file.path));
-        return this._service.send(config, files, onProgress, text, key);
+        // The HTTP client reads a bit of every file before sending; only when something failed
+        // are the files probed too, so that a deleted one shows "ilegible".
+        const result = await this._service.send(config, files, onProgress, text, key);
+        if (!result.ok) await this.#deps.files.probe(files.map((file) => file.path));
+        return result;
       },
     );
   }

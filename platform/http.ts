@@ -133,16 +133,21 @@ function bodyBlob(request: HttpRequest): Blob | null {
  * each file's first chunk: a slice is not enough, as a deleted file may already measure 0.
  */
 async function unreadablePart(parts: readonly BlobPart[]): Promise<string | null> {
-  for (const part of parts) {
-    if (!(part instanceof Blob)) continue;
-    const reader = part.stream().getReader();
-    try {
-      await reader.read();
-    } catch (error: unknown) {
-      return describeError(error);
-    }
-    await reader.cancel();
+  // All at once: one after the other, a thousand small files took over a second.
+  const failures = await Promise.all(
+    parts.map((part) => (part instanceof Blob ? readFailure(part) : null)),
+  );
+  return failures.find((failure) => failure !== null) ?? null;
+}
+
+async function readFailure(blob: Blob): Promise<string | null> {
+  const reader = blob.stream().getReader();
+  try {
+    await reader.read();
+  } catch (error: unknown) {
+    return describeError(error);
   }
+  await reader.cancel();
   return null;
 }
 
