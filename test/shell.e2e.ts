@@ -81,3 +81,31 @@ test('every text is set in monospace, the title in capitals with wide spacing', 
     expect(font).toBe('monospace');
   }
 });
+
+test('the page comes compressed, its styles not holding the first paint, then on screen', async ({
+  app,
+  page,
+}) => {
+  const scripts: { encoding: string | null; vary: string | null }[] = [];
+  page.on('response', async (response) => {
+    if (/\/assets\/index-[^/]+\.js$/.test(response.url())) {
+      scripts.push({
+        encoding: await response.headerValue('content-encoding'),
+        vary: await response.headerValue('vary'),
+      });
+    }
+  });
+  const entry = await page.goto(app.url);
+  expect(await entry?.headerValue('content-encoding')).toBe('br');
+  const served = (await entry?.text()) ?? '';
+  expect(served).toMatch(/<link rel="stylesheet" media="print" data-kelm-deferred-style/);
+  expect(served).not.toMatch(/<link rel="stylesheet"(?! media="print")/);
+  await expect(page.getByText('sin configurar')).toBeVisible();
+  expect(scripts).toEqual([{ encoding: 'br', vary: expect.stringMatching(/accept-encoding/i) }]);
+  const media = await page
+    .locator('link[rel="stylesheet"]')
+    .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).media));
+  expect(media).toEqual(['all']);
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).toBe('rgb(11, 15, 13)');
+});

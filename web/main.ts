@@ -9,6 +9,11 @@ import { registerServiceWorker } from '../platform/service_worker.ts';
 // First of all: a pairing link's fragment holds the token; it leaves the address and history now.
 const pairingLinks = browserAddressFragments();
 
+// The build links the styles as print-only, so the first paint does not wait for them.
+for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-kelm-deferred-style]')) {
+  link.media = 'all';
+}
+
 const root = document.getElementById('app');
 if (!root) throw new Error('index.html has no #app element');
 
