@@ -81,7 +81,12 @@ export class FreeNames {
     );
   }
 
-  // One reading of the folder, on first use: the highest number each numbered name has there.
+  /** Reads the folder now rather than on the first upload, which would wait for it. */
+  async read(): Promise<void> {
+    await this.#remembered();
+  }
+
+  // One reading of the folder: the highest number each numbered name has there.
   #remembered(): Promise<Map<string, number>> {
     this.#next ??= readdir(this.#folder).then((entries) => {
       const next = new Map<string, number>();

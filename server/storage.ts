@@ -127,6 +127,7 @@ export async function prepareStorage(dataDir: string): Promise<StorageDirs> {
   const leftovers = (await readdir(dirs.tempDir)).filter((name) => TEMP_FILE.test(name));
   await Promise.all(leftovers.map((name) => rm(join(dirs.tempDir, name), { force: true })));
   await assertLinkable(dirs);
+  await freeNamesIn(dirs.uploadsDir).read();
   return dirs;
 }
 

@@ -1,102 +1,90 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+// One large upload: 1 GiB with curl against a raw node:http pipe (with and without a flush before
+// answering) and nginx; the server's memory idle, and at its peak for a small and a large upload.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type BenchServer, curlUpload, startChild, startKelm, stopChild } from './bench_server.ts';
-import { median, peakRss } from './measures.ts';
+import {
+  alternate,
+  curlUpload,
+  MiB,
+  median,
+  nginxInstalled,
+  type Peer,
+  peakRss,
+  ratio,
+  row,
+  rss,
+  startKelm,
+  startNginx,
+  startRawPipe,
+  stop,
+} from './peers.ts';
 import { makeFile } from './test_file.ts';
 
-const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
 const RUNS = 5;
-function startBaseline(folder: string, flags: string[] = []): Promise<BenchServer> {
-  return startChild(['--import', 'tsx', 'scripts/bench/server_baseline.ts', folder, ...flags]);
-}
 
-async function emptyFolder(path: string): Promise<void> {
-  await rm(path, { recursive: true, force: true });
-  await mkdir(path, { recursive: true });
-}
-
-interface Contender {
-  name: string;
-  /** Emptied after every run, so that five 1 GiB copies do not pile up. */
-  uploadsDir: string;
-  start(): Promise<BenchServer>;
+async function empty(folder: string): Promise<void> {
+  await Promise.all((await readdir(folder)).map((name) => rm(join(folder, name), { force: true })));
 }
 
 async function throughput(work: string): Promise<void> {
   const file = join(work, 'upload-1g.bin');
   await makeFile(file, GiB);
-  const raw = join(work, 'raw');
-  const rawFsync = join(work, 'raw-fsync');
-  const kelmData = join(work, 'kelm-data');
-  const contenders: Contender[] = [
-    { name: 'raw node:http pipe to a file', uploadsDir: raw, start: () => startBaseline(raw) },
-    {
-      name: 'raw pipe, fsync before answer',
-      uploadsDir: rawFsync,
-      start: () => startBaseline(rawFsync, ['--fsync']),
-    },
-    {
-      name: 'Tarvo Kelm server',
-      uploadsDir: join(kelmData, 'uploads'),
-      start: () => startKelm(kelmData),
-    },
+  const peers: Peer[] = [
+    await startRawPipe(join(work, 'raw')),
+    await startRawPipe(join(work, 'raw-fsync'), true),
+    await startKelm(join(work, 'kelm-data')),
   ];
-  const servers: BenchServer[] = [];
-  const seconds = contenders.map(() => [] as number[]);
+  if (nginxInstalled()) peers.push(await startNginx(join(work, 'nginx'), work));
   try {
-    for (const contender of contenders) {
-      await mkdir(contender.uploadsDir, { recursive: true });
-      servers.push(await contender.start());
+    const times = await alternate(peers, RUNS, async (peer) => {
+      const time = await curlUpload(peer.url, file);
+      await empty(peer.uploadsDir);
+      return time;
+    });
+    const rate = (peer: Peer) => GiB / MiB / median(times.get(peer) ?? []);
+    const raw = rate(peers[0] as Peer);
+    console.log(`\n1 GiB upload with curl, ${RUNS} runs each, alternating (median)`);
+    row('', 'MiB/s', '÷ raw pipe', 'runs (s)');
+    for (const peer of peers) {
+      const runs = (times.get(peer) ?? []).map((s) => s.toFixed(2)).join(' ');
+      row(peer.name, rate(peer).toFixed(0), ratio(rate(peer) / raw), runs);
     }
-    for (let run = 0; run < RUNS; run++) {
-      // Alternate, so that a slower phase of the machine hits every contender alike.
-      for (const [i, server] of servers.entries()) {
-        seconds[i]?.push(await curlUpload(server.url, file));
-        await emptyFolder(contenders[i]?.uploadsDir ?? '');
-      }
-    }
+    console.log('  aim: Tarvo Kelm at least 0.9 of the raw pipe, flushed before it answers');
   } finally {
-    await Promise.all(servers.map(stopChild));
+    await Promise.all(peers.map(stop));
     await rm(file, { force: true });
   }
-  const rates = seconds.map((list) => GiB / MiB / median(list));
-  console.log(`\n1 GiB upload with curl, ${RUNS} runs each, alternating (median)`);
-  for (const [i, contender] of contenders.entries()) {
-    const runs = (seconds[i] ?? []).map((s) => s.toFixed(2)).join(' ');
-    const rate = (rates[i] ?? 0).toFixed(0).padStart(6);
-    console.log(`  ${contender.name.padEnd(32)} ${rate} MiB/s   runs: ${runs} s`);
-  }
-  const [rawRate = 0, rawFsyncRate = 0, kelmRate = 0] = rates;
-  const ratio = (value: number) => value.toFixed(2).padStart(6);
-  console.log(`  ${'ratio server / raw pipe'.padEnd(32)} ${ratio(kelmRate / rawRate)}`);
-  console.log(
-    `  ${'ratio server / raw pipe + fsync'.padEnd(32)} ${ratio(kelmRate / rawFsyncRate)}`,
-  );
 }
 
 /** A fresh server per size, so each peak belongs to one upload. */
 async function memory(work: string): Promise<void> {
-  console.log('\nPeak RSS of the server process (VmHWM)');
+  console.log('\nMemory of the server process');
+  const idle = await startKelm(join(work, 'idle'));
+  try {
+    const started = await rss(idle.child.pid);
+    // V8 gives back the memory of start-up after some seconds of quiet.
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    row('idle, right after start', `${(started / MiB).toFixed(0)} MiB`);
+    row('idle, 15 s later', `${((await rss(idle.child.pid)) / MiB).toFixed(0)} MiB`);
+    console.log('  aim: idle at most 60 MiB');
+  } finally {
+    await stop(idle);
+  }
   for (const [label, bytes] of [
-    ['256 MiB upload', 256 * MiB],
-    ['4 GiB upload', 4 * GiB],
+    ['peak, one 256 MiB upload', 256 * MiB],
+    ['peak, one 4 GiB upload', 4 * GiB],
   ] as const) {
     const file = join(work, 'upload-memory.bin');
     await makeFile(file, bytes);
-    const dataDir = join(work, `memory-${bytes}`);
-    const kelm = await startKelm(dataDir);
+    const kelm = await startKelm(join(work, `memory-${bytes}`));
     try {
-      const idle = await peakRss(kelm.child.pid);
       await curlUpload(kelm.url, file);
-      const peak = await peakRss(kelm.child.pid);
-      console.log(
-        `  ${label.padEnd(16)} peak ${(peak / MiB).toFixed(0).padStart(4)} MiB   (after start, before it: ${(idle / MiB).toFixed(0)} MiB)`,
-      );
+      row(label, `${((await peakRss(kelm.child.pid)) / MiB).toFixed(0)} MiB`);
     } finally {
-      await stopChild(kelm);
+      await stop(kelm);
       await rm(file, { force: true });
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(join(work, `memory-${bytes}`), { recursive: true, force: true });
     }
   }
 }
