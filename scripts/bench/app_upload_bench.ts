@@ -1,136 +1,147 @@
-// Upload throughput of a 1 GiB file sent through the app in Chromium, beside the browser's own
-// ceiling (a bare page sending one XMLHttpRequest with a Blob body) and curl, to the same server
-// in the same run. Figures are printed, never asserted.
-import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+// Uploads through the app in Chromium, beside the browser's own ceiling (a bare page sending one
+// XMLHttpRequest with a Blob body), to the server in a process of its own: 1,000 files of 10 KB,
+// and one of 1 GiB. Both are timed inside the page; figures are printed, never asserted.
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { type Browser, chromium, devices, type Page } from 'playwright';
-import { builtApp, startTestServer, type TestServer } from '../../server/testing.ts';
+import { type Browser, chromium, devices } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../../test/chromium.ts';
+import { alternate, MiB, median, type Peer, ratio, row, startKelm, stop, TOKEN } from './peers.ts';
 import { makeFile } from './test_file.ts';
 
-const MiB = 1024 ** 2;
-const SIZE = 1024 * MiB;
 const ROUNDS = 3;
 
-async function clearUploads(server: TestServer): Promise<void> {
-  for (const name of await readdir(server.uploadsDir).catch(() => [])) {
-    await rm(join(server.uploadsDir, name), { force: true });
-  }
+async function empty(folder: string): Promise<void> {
+  await Promise.all((await readdir(folder)).map((name) => rm(join(folder, name), { force: true })));
 }
 
-/** The app as a person uses it: configure, ELEGIR the file, SUBIR, wait for "Listo". */
-async function throughApp(browser: Browser, server: TestServer, file: string): Promise<number> {
+/**
+ * The app as a person uses it: configure, ELEGIR the files, SUBIR. The page itself notes when
+ * SUBIR is pressed and when "Listo" shows; answers the seconds between.
+ */
+async function throughApp(browser: Browser, server: Peer, files: string[]): Promise<number> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
+    await page.addInitScript(() => {
+      const marks: Record<string, number> = {};
+      Object.assign(window, { benchMarks: marks });
+      document.addEventListener(
+        'click',
+        (event) => {
+          const pressed = event
+            .composedPath()
+            .some((node) => node instanceof HTMLElement && node.textContent?.trim() === 'SUBIR');
+          if (pressed) marks.pressed = performance.now();
+        },
+        true,
+      );
+      new MutationObserver(() => {
+        if (marks.pressed !== undefined && document.body.textContent?.includes('Listo →'))
+          marks.done ??= performance.now();
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Ajustes' }).click();
     await page.getByRole('textbox', { name: 'Servidor', exact: true }).fill(server.url);
-    await page.getByLabel('Token', { exact: true }).fill(server.token);
+    await page.getByLabel('Token', { exact: true }).fill(TOKEN);
     await page.getByRole('button', { name: 'GUARDAR' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'ELEGIR' }).click();
-    await (await chooser).setFiles(file);
-    await page.getByText('1024.00 MB').waitFor();
-    const started = performance.now();
+    await (await chooser).setFiles(files);
+    const last = files[files.length - 1]?.split('/').pop() ?? '';
+    await page.getByText(last, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'SUBIR' }).click();
     await page.getByText(/^Listo → /).waitFor({ timeout: 600_000 });
-    return (performance.now() - started) / 1000;
+    const marks = await page.evaluate(
+      () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks,
+    );
+    if (marks.pressed === undefined || marks.done === undefined) throw new Error('no marks');
+    return (marks.done - marks.pressed) / 1000;
   } finally {
     await context.close();
   }
 }
 
-/** One XMLHttpRequest with a Blob body (the multipart form around the file), timed in the page. */
-async function bareXhr(browser: Browser, server: TestServer, file: string): Promise<number> {
+/** One XMLHttpRequest with a Blob body (the multipart form around the files), timed in the page. */
+async function bareXhr(browser: Browser, server: Peer, files: string[]): Promise<number> {
   const context = await browser.newContext();
   try {
-    const page: Page = await context.newPage();
+    const page = await context.newPage();
     await page.goto(`${server.url}/manifest.webmanifest`);
-    await page.setContent('<input type="file" id="f">');
-    await page.locator('#f').setInputFiles(file);
+    await page.setContent('<input type="file" id="f" multiple>');
+    await page.locator('#f').setInputFiles(files);
     return await page.evaluate(
       ({ url, token }) =>
         new Promise<number>((resolve, reject) => {
           const input = document.getElementById('f') as HTMLInputElement;
-          const chosen = input.files?.[0];
-          if (!chosen) return reject(new Error('no file'));
           const boundary = 'bench-boundary-7f3a';
-          const head = `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="big.bin"\r\ncontent-type: application/octet-stream\r\n\r\n`;
-          const body = new Blob([head, chosen, `\r\n--${boundary}--\r\n`]);
+          const started = performance.now();
+          const parts: BlobPart[] = [];
+          for (const chosen of input.files ?? []) {
+            parts.push(
+              `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${chosen.name}"\r\ncontent-type: application/octet-stream\r\n\r\n`,
+              chosen,
+              '\r\n',
+            );
+          }
+          parts.push(`--${boundary}--\r\n`);
           const xhr = new XMLHttpRequest();
           xhr.open('POST', `${url}/upload`);
           xhr.setRequestHeader('authorization', `Bearer ${token}`);
           xhr.setRequestHeader('content-type', `multipart/form-data; boundary=${boundary}`);
-          const started = performance.now();
           xhr.onload = () =>
             xhr.status === 200
               ? resolve((performance.now() - started) / 1000)
               : reject(new Error(`status ${xhr.status}: ${xhr.responseText}`));
           xhr.onerror = () => reject(new Error('network error'));
-          xhr.send(body);
+          xhr.send(new Blob(parts));
         }),
-      { url: server.url, token: server.token },
+      { url: server.url, token: TOKEN },
     );
   } finally {
     await context.close();
   }
 }
 
-async function curl(server: TestServer, file: string): Promise<number> {
-  const { stdout } = await promisify(execFile)('curl', [
-    '-sS',
-    '--fail',
-    '-o',
-    '/dev/null',
-    '-w',
-    '%{time_total}',
-    '-H',
-    `authorization: Bearer ${server.token}`,
-    '-F',
-    `file=@${file};type=application/octet-stream`,
-    `${server.url}/upload`,
-  ]);
-  return Number(stdout);
+async function compare(
+  browser: Browser,
+  server: Peer,
+  label: string,
+  files: string[],
+  aim: number,
+) {
+  const ways = ['app', 'xhr'] as const;
+  const times = await alternate([...ways], ROUNDS, async (way) => {
+    const time = await (way === 'app' ? throughApp : bareXhr)(browser, server, files);
+    await empty(server.uploadsDir);
+    return time;
+  });
+  const app = median(times.get('app') ?? []);
+  const xhr = median(times.get('xhr') ?? []);
+  console.log(`\n${label}, median of ${ROUNDS} alternating rounds, timed in the page`);
+  row('', 'time', 'XHR ÷ app');
+  row('app in Chromium (ELEGIR, SUBIR → Listo)', `${app.toFixed(2)} s`, ratio(xhr / app));
+  row('bare page, one XHR, Blob body', `${xhr.toFixed(2)} s`, ratio(1));
+  console.log(`  aim: the app at ${aim} or more of the bare XHR`);
 }
 
 const folder = await mkdtemp(join(tmpdir(), 'kelm-app-bench-'));
-const file = join(folder, 'big.bin');
-const server = await startTestServer({ distDir: builtApp() });
+const server = await startKelm(join(folder, 'data'));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
-  await makeFile(file, SIZE);
-  const best = {
-    app: Number.POSITIVE_INFINITY,
-    xhr: Number.POSITIVE_INFINITY,
-    curl: Number.POSITIVE_INFINITY,
-  };
-  for (let round = 0; round < ROUNDS; round++) {
-    best.app = Math.min(best.app, await throughApp(browser, server, file));
-    await clearUploads(server);
-    best.xhr = Math.min(best.xhr, await bareXhr(browser, server, file));
-    await clearUploads(server);
-    best.curl = Math.min(best.curl, await curl(server, file));
-    await clearUploads(server);
-  }
-  const rate = (seconds: number) => SIZE / MiB / seconds;
-  const row = (label: string, seconds: number) =>
-    console.log(
-      `${label.padEnd(34)} ${rate(seconds).toFixed(0).padStart(6)} MiB/s  (${seconds.toFixed(2)} s)`,
-    );
-  console.log(`1 GiB upload to the server on loopback, best of ${ROUNDS}:`);
-  row('app in Chromium (ELEGIR, SUBIR)', best.app);
-  row('(a) bare page, one XHR, Blob body', best.xhr);
-  row('(b) curl -F', best.curl);
-  console.log(`app / (a): ${(best.xhr / best.app).toFixed(3)}   (aim: at least 0.95)`);
-  console.log(
-    `app / (b): ${(best.curl / best.app).toFixed(3)}   (a) / (b): ${(best.curl / best.xhr).toFixed(3)}`,
-  );
+  const small = join(folder, 'small');
+  await mkdir(small);
+  const smallFiles = Array.from({ length: 1000 }, (_, i) => join(small, `f${i}.bin`));
+  await Promise.all(smallFiles.map((path, i) => writeFile(path, Buffer.alloc(10 * 1024, i % 251))));
+  await compare(browser, server, '1,000 files of 10 KB', smallFiles, 0.8);
+  await rm(small, { recursive: true, force: true });
+
+  const big = join(folder, 'big.bin');
+  await makeFile(big, 1024 * MiB);
+  await compare(browser, server, 'One file of 1 GiB', [big], 0.95);
 } finally {
   await browser.close();
-  await server.close();
+  await stop(server);
   await rm(folder, { recursive: true, force: true });
 }
