@@ -4,6 +4,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -112,6 +113,7 @@ export async function startNginx(work: string, listedDir: string): Promise<Peer>
   await writeFile(
     config,
     `daemon off;
+user ${userInfo().username};
 worker_processes 1;
 error_log ${join(work, 'nginx-error.log')} warn;
 pid ${join(work, 'nginx.pid')};
@@ -133,6 +135,7 @@ http {
 }
 `,
   );
+  // Its workers run as this user, so they may write and list the benchmark's private folders.
   const child = spawn(NGINX, ['-c', config, '-p', work], { stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries++) {
