@@ -1,6 +1,6 @@
 // The servers the benchmarks compare, each in a process of its own: this server as compiled by
 // the build, multer on express, a raw node:http pipe, and nginx where it is installed.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
