@@ -1,14 +1,20 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { watch } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { REPO_ROOT } from './app.ts';
 import { tokenDigest } from './auth.ts';
 import { SERVER_BUILD, staleness } from './build_state.js';
-import { curl, decodeTerminalQr, multipartBody, selfSignedCertificate } from './testing.ts';
+import {
+  curl,
+  decodeTerminalQr,
+  multipartBody,
+  openUpload,
+  selfSignedCertificate,
+} from './testing.ts';
 
 // What production runs: the server as compiled by `npm run build`.
 const COMPILED = [process.execPath, join(REPO_ROOT, SERVER_BUILD)];
@@ -157,12 +163,10 @@ describe('npm start', { timeout: 30_000 }, () => {
     const { body, contentType } = multipartBody([
       { name: 'file', filename: 'late.bin', content: 'z'.repeat(100_000) },
     ]);
-    const url = new URL(cli.url);
-    const socket = connect(Number(url.port), url.hostname);
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write(
-      `POST /upload HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${cli.token}\r\n` +
-        `content-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`,
+    const socket = await openUpload(
+      { url: cli.url, token: cli.token ?? '' },
+      contentType,
+      body.length,
     );
     socket.write(body.subarray(0, 1000));
     let reply = '';

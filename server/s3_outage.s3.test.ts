@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type CephStore, gateway, startCeph } from '../test/ceph/ceph.ts';
 import { createTestBucket, withoutLeases } from './s3_testing.ts';
-import { multipartBody, startTestServer, uploadParts } from './testing.ts';
+import { multipartBody, openUpload, startTestServer, uploadParts } from './testing.ts';
 
 // This file takes the store away, so it has a cluster of its own.
 let store: CephStore & { stop(): Promise<void> };
@@ -23,9 +22,7 @@ describe('the store going away in the middle of a request', () => {
       { name: 'file', filename: 'kept.txt', content: 'primero' },
       { name: 'file', filename: 'video.mp4', content: randomBytes(40 * 1024 ** 2) },
     ]);
-    const url = new URL(server.url);
-    const socket = connect(Number(url.port), url.hostname);
-    await new Promise((resolve) => socket.once('connect', resolve));
+    const socket = await openUpload(server, contentType, body.length);
     onTestFinished(() => {
       socket.destroy();
     });
@@ -33,10 +30,6 @@ describe('the store going away in the middle of a request', () => {
     socket.on('data', (chunk: Buffer) => {
       reply += chunk.toString();
     });
-    socket.write(
-      `POST /upload HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${server.token}\r\n` +
-        `content-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`,
-    );
     socket.write(body.subarray(0, 24 * 1024 ** 2));
     await vi.waitFor(async () => expect(await bucket.openUploads()).not.toEqual([]), {
       timeout: 20_000,

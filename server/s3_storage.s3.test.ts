@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
 import { describe, expect, inject, it, onTestFinished, vi } from 'vitest';
 import { createTestBucket, type TestBucket, withoutLeases } from './s3_testing.ts';
 import {
   listFiles,
   multipartBody,
+  openUpload,
   type Part,
   sha256,
   startTestServer,
@@ -161,13 +161,7 @@ describe('a request that does not finish leaves nothing in the bucket', () => {
       { name: 'file', filename: 'kept.txt', content: 'primero' },
       { name: 'file', filename: 'cut.bin', content: randomBytes(30 * 1024 ** 2) },
     ]);
-    const url = new URL(server.url);
-    const socket = connect(Number(url.port), url.hostname);
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write(
-      `POST /upload HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${server.token}\r\n` +
-        `content-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`,
-    );
+    const socket = await openUpload(server, contentType, body.length);
     socket.write(body.subarray(0, 20 * 1024 ** 2));
     // The second file is under way once its multipart upload is open.
     await vi.waitFor(async () => expect(await bucket.openUploads()).not.toEqual([]), {

@@ -4,6 +4,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -77,6 +78,23 @@ export async function startTestServer(
 export async function storeUploads(server: TestServer, names: readonly string[]): Promise<void> {
   await mkdir(server.uploadsDir, { recursive: true });
   await Promise.all(names.map((name) => writeFile(join(server.uploadsDir, name), name)));
+}
+
+/** A raw connection that has sent the head of an upload of `length` bytes, and no body yet. */
+export async function openUpload(
+  server: Pick<TestServer, 'url' | 'token'>,
+  contentType: string,
+  length: number,
+): Promise<Socket> {
+  const url = new URL(server.url);
+  const socket = connect(Number(url.port), url.hostname);
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `POST /upload HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${server.token}\r\n` +
+      `content-type: ${contentType}\r\ncontent-length: ${length}\r\n\r\n`,
+  );
+  return socket;
 }
 
 /** A self-signed certificate for 127.0.0.1, written into `dir`: its PEM texts and its files. */

@@ -12,6 +12,7 @@ import {
   captureLog,
   listFiles,
   multipartBody,
+  openUpload,
   sha256,
   startTestServer,
   type TestServer,
@@ -387,22 +388,6 @@ describe('connections', () => {
     await listFiles(server);
   });
 });
-
-async function openUpload(
-  server: Pick<TestServer, 'url' | 'token'>,
-  contentType: string,
-  length: number,
-): Promise<Socket> {
-  const url = new URL(server.url);
-  const socket = connect(Number(url.port), url.hostname);
-  socket.on('error', () => {});
-  await new Promise((resolve) => socket.once('connect', resolve));
-  socket.write(
-    `POST /upload HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${server.token}\r\n` +
-      `content-type: ${contentType}\r\ncontent-length: ${length}\r\n\r\n`,
-  );
-  return socket;
-}
 
 /** Everything the server sends until its reply's body is complete or it closes. */
 function readReply(socket: Socket): Promise<string> {
