@@ -6,8 +6,9 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { DeleteObjectsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { DeleteObjectsCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { createS3Client } from '../../server/s3_client.ts';
 import { createTestBucket, type TestBucket } from '../../server/s3_testing.ts';
 import { type CephStore, startCeph } from '../../test/ceph/ceph.ts';
 import { curlUpload, startKelm, stopChild } from './bench_server.ts';
@@ -22,11 +23,14 @@ const PART_BYTES = 16 * MiB;
 const PARTS_IN_FLIGHT = 4;
 const run = promisify(execFile);
 
-/** Seconds lib-storage's Upload takes to put `file` into the bucket itself. */
-async function direct(bucket: TestBucket, file: string): Promise<number> {
+/**
+ * Seconds lib-storage's Upload takes to put `file` into the bucket itself, with a client made as
+ * the server makes its own (the SDK's default checksums over every byte would slow it down).
+ */
+async function direct(client: S3Client, bucket: TestBucket, file: string): Promise<number> {
   const started = performance.now();
   await new Upload({
-    client: bucket.client,
+    client,
     params: {
       Bucket: bucket.settings.bucket,
       Key: 'direct/upload.bin',
@@ -58,17 +62,19 @@ async function throughput(store: CephStore, work: string): Promise<void> {
   await makeFile(file, GiB);
   const bucket = await createTestBucket(store);
   const server = await startKelm(join(work, 'kelm-data'), bucket.cliArgs, bucket.env);
+  const client = createS3Client(bucket.settings, bucket.env);
   const seconds = { direct: [] as number[], server: [] as number[] };
   try {
     for (let round = 0; round < RUNS; round++) {
       // Alternate, so that a slower phase of the machine hits both alike.
-      seconds.direct.push(await direct(bucket, file));
+      seconds.direct.push(await direct(client, bucket, file));
       await emptyBucket(store, bucket);
       seconds.server.push(await curlUpload(server.url, file));
       await emptyBucket(store, bucket);
     }
   } finally {
     await stopChild(server);
+    client.destroy();
     bucket.client.destroy();
     await rm(file, { force: true });
   }
