@@ -1,0 +1,305 @@
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { FileSystem } from '../platform/files.ts';
+import type { BackgroundFetcher, Outbox } from '../platform/outbox.ts';
+import type { OutboxEntry, RawOutcome } from '../shared/outbox_protocol.ts';
+import { deferred } from '../test/deferred.ts';
+import { BackgroundUploadService, resultOf } from './background_upload.ts';
+import { KelmConfig } from './config.ts';
+import { QueuedFile } from './queued_file.ts';
+import type { UploadResult } from './upload_service.ts';
+
+const ORIGIN = 'https://vps.example.org';
+const OWN = new KelmConfig(`${ORIGIN}/`, 'secreto', true);
+
+const files: FileSystem = {
+  length: (path) => path.length,
+  open: (path) => new Blob(['x'.repeat(path.length)]),
+};
+
+/** An outbox in memory whose outcomes the test records, as the worker would. */
+function memoryOutbox(...entries: OutboxEntry[]) {
+  const stored = new Map(entries.map((entry) => [entry.key, entry]));
+  const waiting = new Map<string, (outcome: RawOutcome) => void>();
+  const outbox: Outbox = {
+    put: async (entry) => {
+      stored.set(entry.key, entry);
+    },
+    all: async () => [...stored.values()],
+    get: async (key) => stored.get(key),
+    remove: async (key) => {
+      stored.delete(key);
+    },
+    outcome: (key) =>
+      new Promise((resolve) => {
+        const outcome = stored.get(key)?.outcome;
+        if (outcome) resolve(outcome);
+        else waiting.set(key, resolve);
+      }),
+  };
+  const end = (key: string, outcome: RawOutcome) => {
+    const entry = stored.get(key);
+    if (entry) stored.set(key, { ...entry, outcome });
+    waiting.get(key)?.(outcome);
+  };
+  return { outbox, stored, end };
+}
+
+function fakeFetcher(available = true, running: string[] = []) {
+  const started: { id: string; request: Request; title: string }[] = [];
+  const fetcher: BackgroundFetcher = {
+    available: async () => available,
+    start: async (id, request, title) => {
+      started.push({ id, request, title });
+    },
+    follow: async (id) => running.includes(id),
+  };
+  return { fetcher, started };
+}
+
+function inPageSender() {
+  const sent: (string | undefined)[] = [];
+  return {
+    sent,
+    sender: {
+      send: async (
+        _config: KelmConfig,
+        _files: readonly QueuedFile[],
+        _progress: unknown,
+        _text?: string | null,
+        key?: string,
+      ): Promise<UploadResult> => {
+        sent.push(key);
+        return { ok: true, saved: ['en la página'] };
+      },
+    },
+  };
+}
+
+const queue = [new QueuedFile('/picked/1/a.jpg'), new QueuedFile('/picked/2/b.pdf')];
+const ok: RawOutcome = {
+  kind: 'reply',
+  status: 200,
+  body: { saved: [{ name: 'a.jpg' }, { name: 'b.pdf' }] },
+  errorMessage: null,
+};
+
+describe('BackgroundUploadService.send', () => {
+  it.each([
+    {
+      what: 'another origin',
+      config: new KelmConfig('https://otro.example/', 't', true),
+      available: true,
+      key: 'k',
+    },
+    { what: 'no Background Fetch', config: OWN, available: false, key: 'k' },
+    { what: 'no key', config: OWN, available: true, key: undefined },
+  ])('leaves an upload with $what to the page, as before', async ({ config, available, key }) => {
+    const { outbox, stored } = memoryOutbox();
+    const { fetcher, started } = fakeFetcher(available);
+    const page = inPageSender();
+    const service = new BackgroundUploadService(page.sender, fetcher, outbox, files, ORIGIN);
+    const result = await service.send(config, queue, () => {}, 'nota', key);
+    expect(result).toEqual({ ok: true, saved: ['en la página'] });
+    expect(page.sent).toEqual([key]);
+    expect(started).toEqual([]);
+    expect(stored.size).toBe(0);
+  });
+
+  it('hands an own-origin upload to the browser under its key, and answers once the worker recorded the end', async () => {
+    const { outbox, stored, end } = memoryOutbox();
+    const { fetcher, started } = fakeFetcher();
+    const page = inPageSender();
+    const service = new BackgroundUploadService(
+      page.sender,
+      fetcher,
+      outbox,
+      files,
+      ORIGIN,
+      () => 7,
+    );
+    const answer = service.send(OWN, queue, () => {}, ' nota ', 'clave-1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const [fetch] = started;
+    if (!fetch) throw new Error('nothing handed to the browser');
+    expect(fetch.id).toBe('clave-1');
+    expect(fetch.title).toBe('Tarvo Kelm · 2 archivos');
+    expect(fetch.request.url).toBe(`${ORIGIN}/upload`);
+    expect(fetch.request.method).toBe('POST');
+    expect(fetch.request.headers.get('authorization')).toBe('Bearer secreto');
+    expect(fetch.request.headers.get('idempotency-key')).toBe('"clave-1"');
+    const boundary = fetch.request.headers.get('content-type')?.match(/boundary=(.+)$/)?.[1];
+    const body = await fetch.request.text();
+    expect(body).toBe(
+      `--${boundary}\r\ncontent-disposition: form-data; name="text"\r\n\r\nnota\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n` +
+        `content-type: image/jpeg\r\n\r\n${'x'.repeat(15)}\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="b.pdf"\r\n` +
+        `content-type: application/pdf\r\n\r\n${'x'.repeat(15)}\r\n--${boundary}--\r\n`,
+    );
+    expect(stored.get('clave-1')).toEqual({
+      key: 'clave-1',
+      baseUrl: `${ORIGIN}/`,
+      paths: ['/picked/1/a.jpg', '/picked/2/b.pdf'],
+      text: ' nota ',
+      totalBytes: new TextEncoder().encode(body).length,
+      startedAt: 7,
+    });
+
+    end('clave-1', ok);
+    expect(await answer).toEqual({ ok: true, saved: ['a.jpg', 'b.pdf'] });
+    expect(stored.size).toBe(0);
+    expect(page.sent).toEqual([]);
+  });
+
+  it('sends in the page when the browser refuses to take it', async () => {
+    const { outbox, stored } = memoryOutbox();
+    const refusing: BackgroundFetcher = {
+      available: async () => true,
+      start: async () => {
+        throw new DOMException('no room', 'QuotaExceededError');
+      },
+      follow: async () => false,
+    };
+    const page = inPageSender();
+    const service = new BackgroundUploadService(page.sender, refusing, outbox, files, ORIGIN);
+    expect((await service.send(OWN, queue, () => {}, null, 'k')).saved).toEqual(['en la página']);
+    expect(page.sent).toEqual(['k']);
+    expect(stored.size).toBe(0);
+  });
+});
+
+describe('BackgroundUploadService.earlier', () => {
+  const entry = (key: string, startedAt: number, more: Partial<OutboxEntry> = {}): OutboxEntry => ({
+    key,
+    baseUrl: `${ORIGIN}/`,
+    paths: [`/picked/1/${key}.jpg`],
+    text: null,
+    totalBytes: 100,
+    startedAt,
+    ...more,
+  });
+
+  it('gives the ended ones at once, follows a running one, and says null for a lost one; each record goes', async () => {
+    const { outbox, stored, end } = memoryOutbox(
+      entry('perdida', 3),
+      entry('corriendo', 2),
+      entry('terminada', 1, { outcome: { kind: 'failed', reason: 'fetch-error' } }),
+    );
+    const { fetcher } = fakeFetcher(true, ['corriendo']);
+    const service = new BackgroundUploadService(
+      inPageSender().sender,
+      fetcher,
+      outbox,
+      files,
+      ORIGIN,
+    );
+    const [ended, running, lost] = await service.earlier();
+    expect([ended?.key, running?.key, lost?.key]).toEqual(['terminada', 'corriendo', 'perdida']);
+
+    expect(await ended?.result(() => {})).toEqual({
+      ok: false,
+      saved: [],
+      error: `Sin conexión con ${ORIGIN}/`,
+    });
+    const following = running?.result(() => {});
+    end('corriendo', ok);
+    expect(await following).toEqual({ ok: true, saved: ['a.jpg', 'b.pdf'] });
+    expect(await lost?.result(() => {})).toBeNull();
+    expect(stored.size).toBe(0);
+  });
+
+  it('waits on an upload the worker sends while it keeps marking it, and calls it lost once it falls silent', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let now = 1000;
+    const { outbox, stored } = memoryOutbox(entry('del-worker', 1, { workerAliveAt: 1000 }));
+    const { fetcher } = fakeFetcher(true);
+    const service = new BackgroundUploadService(
+      inPageSender().sender,
+      fetcher,
+      outbox,
+      files,
+      ORIGIN,
+      () => now,
+    );
+    const [upload] = await service.earlier();
+    const result = deferred<UploadResult | null>();
+    let settled = false;
+    upload
+      ?.result(() => {})
+      .then((value) => {
+        settled = true;
+        result.resolve(value);
+      }, result.reject);
+    now = 1000 + 10_000;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(settled).toBe(false);
+    now = 1000 + 16_000;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await result.promise).toBeNull();
+    expect(stored.size).toBe(0);
+  });
+});
+
+describe('resultOf', () => {
+  it.each<{ outcome: RawOutcome; result: UploadResult }>([
+    {
+      outcome: {
+        kind: 'reply',
+        status: 201,
+        body: { saved: [{ name: 'x (2).jpg' }] },
+        errorMessage: null,
+      },
+      result: { ok: true, saved: ['x (2).jpg'] },
+    },
+    {
+      outcome: { kind: 'reply', status: 401, body: null, errorMessage: 'Token inválido o ausente' },
+      result: { ok: false, saved: [], error: 'Token inválido' },
+    },
+    {
+      outcome: {
+        kind: 'reply',
+        status: 413,
+        body: null,
+        errorMessage: 'La subida supera el límite de 10 bytes',
+      },
+      result: {
+        ok: false,
+        saved: [],
+        error: 'Error 413: {"error":"La subida supera el límite de 10 bytes"}',
+      },
+    },
+    {
+      outcome: { kind: 'reply', status: 502, body: null, errorMessage: null },
+      result: { ok: false, saved: [], error: 'Error 502: ' },
+    },
+    {
+      outcome: { kind: 'reply', status: 200, body: null, errorMessage: null },
+      result: {
+        ok: false,
+        saved: [],
+        error: 'TypeError: La respuesta del servidor no es un objeto con una lista "saved"',
+      },
+    },
+    {
+      outcome: { kind: 'failed', reason: 'fetch-error' },
+      result: { ok: false, saved: [], error: 'Sin conexión con https://ana@vps.example.org/' },
+    },
+    {
+      outcome: { kind: 'failed', reason: 'aborted' },
+      result: { ok: false, saved: [], error: 'Subida cancelada desde la notificación' },
+    },
+    {
+      outcome: { kind: 'failed', reason: 'quota-exceeded' },
+      result: { ok: false, saved: [], error: 'La subida en segundo plano falló: quota-exceeded' },
+    },
+  ])(
+    'words $outcome.kind $outcome.status$outcome.reason as the page would',
+    ({ outcome, result }) => {
+      expect(resultOf(outcome, 'https://ana:clave@vps.example.org/')).toEqual(result);
+    },
+  );
+});
