@@ -118,7 +118,7 @@ describe('BackgroundUploadService.send', () => {
       () => 7,
     );
     const answer = service.send(OWN, queue, () => {}, ' nota ', 'clave-1');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(started).toHaveLength(1));
 
     const [fetch] = started;
     if (!fetch) throw new Error('nothing handed to the browser');
