@@ -4,7 +4,7 @@ import { StallTimer } from './stall_timer.ts';
 
 const MIB = 1024 * 1024;
 /** The most of a reply body the client reads; a larger one would only fill memory and screen. */
-export const REPLY_LIMIT_BYTES = MIB;
+const REPLY_LIMIT_BYTES = MIB;
 
 /** The kind of a failed request, named as the user sees it. */
 export type FailureKind =
