@@ -19,8 +19,11 @@ export interface StorageDirs {
 /** Opens a new file for writing; the seam where a full disk shows up. */
 export type OpenWriter = (path: string) => Writable;
 
-/** Buffer of each stream an upload passes through; 16 KiB (Node's default) halves throughput. */
-export const STREAM_BUFFER_BYTES = 1024 * 1024;
+/**
+ * Buffer of each stream an upload passes through: 16 KiB (Node's default) halves throughput, and
+ * 1 MiB made sixteen uploads at once hold 280 MiB.
+ */
+export const STREAM_BUFFER_BYTES = 256 * 1024;
 
 export const openNewFile: OpenWriter = (path) =>
   // Uploads are the owner's only, whatever the umask.
