@@ -12,9 +12,13 @@ export interface BenchServer {
   child: ChildProcess;
 }
 
-/** Starts `node args…` in the repository and resolves the first http:// URL it prints. */
-export function startChild(args: string[], env: Record<string, string> = {}): Promise<BenchServer> {
-  const child = spawn(process.execPath, args, {
+/** Starts `command args…` (node by default) in the repository; resolves the first URL it prints. */
+export function startChild(
+  args: string[],
+  env: Record<string, string> = {},
+  command = process.execPath,
+): Promise<BenchServer> {
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -27,7 +31,7 @@ export function startChild(args: string[], env: Record<string, string> = {}): Pr
       if (match?.[1]) resolve({ url: match[1], child });
     });
     child.once('exit', (code) =>
-      reject(new Error(`${args.join(' ')} exited with ${code}: ${output}`)),
+      reject(new Error(`${command} ${args.join(' ')} exited with ${code}: ${output}`)),
     );
   });
 }

@@ -8,7 +8,7 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { BENCH_TOKEN } from './bench_server.ts';
+import { BENCH_TOKEN, startChild } from './bench_server.ts';
 
 export { curlUpload } from './bench_server.ts';
 export { median, peakRss } from './measures.ts';
@@ -27,32 +27,20 @@ export interface Peer {
 }
 
 /** Starts a child and resolves once it prints the URL it serves. */
-function startChild(
+async function startPeer(
   name: string,
   uploadsDir: string,
   command: string,
   args: string[],
   env: Record<string, string> = {},
 ): Promise<Peer> {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /(?:^|serving )(http:\/\/127\.0\.0\.1:\d+)\n/m.exec(output);
-      if (match?.[1]) resolve({ name, url: match[1], child, uploadsDir });
-    });
-    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}: ${output}`)));
-  });
+  const { url, child } = await startChild(args, env, command);
+  return { name, url, child, uploadsDir };
 }
 
 /** This server, compiled (`npm run build`), run as production runs it: node and nothing else. */
 export function startKelm(dataDir: string, name = 'Tarvo Kelm server'): Promise<Peer> {
-  return startChild(
+  return startPeer(
     name,
     join(dataDir, 'uploads'),
     process.execPath,
@@ -63,7 +51,7 @@ export function startKelm(dataDir: string, name = 'Tarvo Kelm server'): Promise<
 
 export async function startMulter(folder: string): Promise<Peer> {
   await mkdir(folder, { recursive: true });
-  return startChild('multer 2 on express 5', folder, process.execPath, [
+  return startPeer('multer 2 on express 5', folder, process.execPath, [
     '--import',
     'tsx',
     join(ROOT, 'scripts', 'bench', 'multer_server.ts'),
@@ -74,7 +62,7 @@ export async function startMulter(folder: string): Promise<Peer> {
 /** A raw node:http pipe of the whole body into one file; with `fsync`, flushed before answering. */
 export async function startRawPipe(folder: string, fsync = false): Promise<Peer> {
   await mkdir(folder, { recursive: true });
-  return startChild(
+  return startPeer(
     fsync ? 'raw pipe, fsync before answer' : 'raw node:http pipe',
     folder,
     process.execPath,
