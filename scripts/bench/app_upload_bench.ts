@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, devices } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../../test/chromium.ts';
+import { bareXhr } from './bare_xhr.ts';
 import { alternate, MiB, median, type Peer, ratio, row, startKelm, stop, TOKEN } from './peers.ts';
 import { makeFile } from './test_file.ts';
 
@@ -63,47 +64,6 @@ async function throughApp(browser: Browser, server: Peer, files: string[]): Prom
   }
 }
 
-/** One XMLHttpRequest with a Blob body (the multipart form around the files), timed in the page. */
-async function bareXhr(browser: Browser, server: Peer, files: string[]): Promise<number> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(`${server.url}/manifest.webmanifest`);
-    await page.setContent('<input type="file" id="f" multiple>');
-    await page.locator('#f').setInputFiles(files);
-    return await page.evaluate(
-      ({ url, token }) =>
-        new Promise<number>((resolve, reject) => {
-          const input = document.getElementById('f') as HTMLInputElement;
-          const boundary = 'bench-boundary-7f3a';
-          const started = performance.now();
-          const parts: BlobPart[] = [];
-          for (const chosen of input.files ?? []) {
-            parts.push(
-              `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${chosen.name}"\r\ncontent-type: application/octet-stream\r\n\r\n`,
-              chosen,
-              '\r\n',
-            );
-          }
-          parts.push(`--${boundary}--\r\n`);
-          const xhr = new XMLHttpRequest();
-          xhr.open('POST', `${url}/upload`);
-          xhr.setRequestHeader('authorization', `Bearer ${token}`);
-          xhr.setRequestHeader('content-type', `multipart/form-data; boundary=${boundary}`);
-          xhr.onload = () =>
-            xhr.status === 200
-              ? resolve((performance.now() - started) / 1000)
-              : reject(new Error(`status ${xhr.status}: ${xhr.responseText}`));
-          xhr.onerror = () => reject(new Error('network error'));
-          xhr.send(new Blob(parts));
-        }),
-      { url: server.url, token: TOKEN },
-    );
-  } finally {
-    await context.close();
-  }
-}
-
 async function compare(
   browser: Browser,
   server: Peer,
@@ -113,7 +73,10 @@ async function compare(
 ) {
   const ways = ['app', 'xhr'] as const;
   const times = await alternate([...ways], ROUNDS, async (way) => {
-    const time = await (way === 'app' ? throughApp : bareXhr)(browser, server, files);
+    const time =
+      way === 'app'
+        ? await throughApp(browser, server, files)
+        : await bareXhr(browser, server.url, TOKEN, files);
     await empty(server.uploadsDir);
     return time;
   });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright';
 import { builtApp, startTestServer, type TestServer } from '../../server/testing.ts';
 import { chromiumArgs, chromiumPath } from '../../test/chromium.ts';
+import { bareXhr } from './bare_xhr.ts';
 import { median } from './measures.ts';
 import { makeFile } from './test_file.ts';
 
@@ -122,42 +123,6 @@ async function pickCost(browser: Browser, server: TestServer, file: string, size
   }
 }
 
-/** One XMLHttpRequest with a Blob body (the multipart form around the file), timed in the page. */
-async function bareXhr(browser: Browser, server: TestServer, file: string): Promise<number> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(`${server.url}/manifest.webmanifest`);
-    await page.setContent('<input type="file" id="f">');
-    await page.locator('#f').setInputFiles(file);
-    return await page.evaluate(
-      ({ url, token }) =>
-        new Promise<number>((resolve, reject) => {
-          const input = document.getElementById('f') as HTMLInputElement;
-          const chosen = input.files?.[0];
-          if (!chosen) return reject(new Error('no file'));
-          const boundary = 'bench-boundary-7f3a';
-          const head = `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="big.bin"\r\ncontent-type: application/octet-stream\r\n\r\n`;
-          const body = new Blob([head, chosen, `\r\n--${boundary}--\r\n`]);
-          const xhr = new XMLHttpRequest();
-          xhr.open('POST', `${url}/upload`);
-          xhr.setRequestHeader('authorization', `Bearer ${token}`);
-          xhr.setRequestHeader('content-type', `multipart/form-data; boundary=${boundary}`);
-          const started = performance.now();
-          xhr.onload = () =>
-            xhr.status === 200
-              ? resolve((performance.now() - started) / 1000)
-              : reject(new Error(`status ${xhr.status}: ${xhr.responseText}`));
-          xhr.onerror = () => reject(new Error('network error'));
-          xhr.send(body);
-        }),
-      { url: server.url, token: server.token },
-    );
-  } finally {
-    await context.close();
-  }
-}
-
 const folder = await mkdtemp(join(tmpdir(), 'kelm-delivery-bench-'));
 const file = join(folder, 'big.bin');
 const server = await startTestServer({ distDir: builtApp() });
@@ -167,7 +132,7 @@ try {
   const roads = {
     background: () => throughApp(browser, server, file, 'background'),
     page: () => throughApp(browser, server, file, 'page'),
-    xhr: () => bareXhr(browser, server, file),
+    xhr: () => bareXhr(browser, server.url, server.token, [file]),
   };
   const runs: Record<keyof typeof roads, number[]> = { background: [], page: [], xhr: [] };
   const order = Object.keys(roads) as (keyof typeof roads)[];
