@@ -5,13 +5,14 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_HEADER, IDEMPOTENCY_HEADER } from '../shared/upload_protocol.ts';
 import { assertNotServed, registerAppSite } from './app_site.ts';
-import { bearerMatches, tokenDigest, WrongTokenCounter, type WrongTokenLimits } from './auth.ts';
+import { defaultWrongTokenLimits, type WrongTokenLimits } from './auth.ts';
 import { clientAddress } from './client_address.ts';
 import { failureForStatus, failures, ReplyError } from './errors.ts';
 import { createFastify, serverUrl } from './http_server.ts';
 import { IdempotentUploads, parseIdempotencyKey } from './idempotency.ts';
 import { replyForStoreError, StoreError } from './s3_bucket.ts';
 import { addSecurityHeaders } from './security_headers.ts';
+import { ServerToken, type TokenOption } from './server_token.ts';
 import { type OpenWriter, openNewFile } from './storage.ts';
 import { receiveUpload, type UploadLimits } from './upload_route.ts';
 import { openUploadStorage, type StorageChoice } from './upload_storage.ts';
@@ -50,18 +51,21 @@ export interface ServerOptions {
   /** One pino line per request, on stdout when true or on the stream given; default off. */
   log?: boolean | NodeJS.WritableStream;
   wrongTokenLimits?: WrongTokenLimits;
+  /** How often a token kept in a bucket is read again; default 20 s. */
+  tokenRefreshMs?: number;
   /** Where the upload files are opened; a test replaces it to fill the disk. */
   openWriter?: OpenWriter;
 }
 
-/** The bearer token, or (when only a hash of it is kept) its SHA-256 in hex. */
-export type TokenOption = { token: string } | { tokenSha256: string };
+export type { TokenOption } from './server_token.ts';
 
 export interface RunningServer {
   /** `http://127.0.0.1:PORT`, no trailing slash. */
   url: string;
   /** Where uploads land: a folder, or a bucket. */
   uploadsLocation: string;
+  /** The token made on this start, kept now and to be shown once; none when one was kept. */
+  newToken: string | undefined;
   close(): Promise<void>;
 }
 
@@ -70,13 +74,11 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   const distDir = resolve(options.distDir ?? join(REPO_ROOT, 'dist'));
   const dataDir = resolve(options.dataDir);
   await assertNotServed(dataDir, distDir);
-  const digest = 'token' in options ? tokenDigest(options.token) : options.tokenSha256;
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
   const limits = {
     ...defaultLimits,
     maxRequestBytes: options.maxRequestBytes ?? defaultLimits.maxRequestBytes,
   };
-  const wrongTokens = new WrongTokenCounter(options.wrongTokenLimits);
   const inFlight = new Set<Promise<unknown>>();
 
   const app = createFastify({ ...options, idleTimeoutMs });
@@ -84,6 +86,14 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
     dataDir,
     openWriter: options.openWriter ?? openNewFile,
     onBackgroundError: (error) => app.log.error({ err: error }, 'storage upkeep failed'),
+  });
+  const wrongTokens = storage.wrongTokens(options.wrongTokenLimits ?? defaultWrongTokenLimits);
+  const token = await ServerToken.open(options, storage.tokens, {
+    onRefreshError: (error) => app.log.error({ err: error }, 'could not read the token again'),
+    refreshMs: options.tokenRefreshMs,
+  }).catch((error: unknown) => {
+    storage.close();
+    throw error;
   });
   let closing = false;
   // While stopping, a finished request releases its connection instead of keeping it alive; so
@@ -125,13 +135,17 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
 
     api.addHook('onRequest', async (request) => {
       const address = clientAddress(request);
-      if (bearerMatches(request.headers.authorization, digest)) {
-        wrongTokens.recordSuccess(address);
+      if (await token.matches(request.headers.authorization)) {
+        // Forgetting the count is no reason to refuse the owner.
+        await wrongTokens
+          .clear(address)
+          .catch((error: unknown) =>
+            request.log.error({ err: error }, 'could not clear a lockout'),
+          );
         return;
       }
       // Only wrong tokens meet the lockout: a page sending them cannot lock the owner out.
-      wrongTokens.assertAllowed(address);
-      wrongTokens.recordFailure(address);
+      await wrongTokens.count(address);
       throw failures.unauthorized();
     });
 
@@ -160,17 +174,26 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   await app
     .listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 })
     .catch((error: unknown) => {
+      token.close();
       storage.close();
       throw error;
     });
+  const newToken = await token.keepNew(storage.tokens).catch(async (error: unknown) => {
+    await app.close();
+    token.close();
+    storage.close();
+    throw error;
+  });
   return {
     url: serverUrl(app, options.tls !== undefined),
     uploadsLocation: storage.location,
+    newToken,
     close: async () => {
       closing = true;
       try {
         await closeGracefully(app, inFlight, options.shutdownGraceMs ?? 30_000);
       } finally {
+        token.close();
         storage.close();
       }
     },

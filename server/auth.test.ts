@@ -29,9 +29,10 @@ describe('WrongTokenCounter', () => {
     return { clock, counter: new WrongTokenCounter(limits, () => clock.now) };
   }
 
-  function lockedFor(counter: WrongTokenCounter, address: string): number | undefined {
+  /** Counts one wrong token; the seconds to wait when it is refused instead. */
+  async function lockedFor(counter: WrongTokenCounter, address: string) {
     try {
-      counter.assertAllowed(address);
+      await counter.count(address);
       return undefined;
     } catch (error: unknown) {
       if (!(error instanceof ReplyError) || error.status !== 429) throw error;
@@ -39,38 +40,34 @@ describe('WrongTokenCounter', () => {
     }
   }
 
-  it('locks an address after its allowed failures until the window ends', () => {
+  it('locks an address after its allowed failures until the window ends', async () => {
     const { clock, counter } = counterAt();
-    for (let i = 0; i < 3; i++) {
-      expect(lockedFor(counter, 'a')).toBeUndefined();
-      counter.recordFailure('a');
-    }
+    for (let i = 0; i < 3; i++) expect(await lockedFor(counter, 'a')).toBeUndefined();
     clock.now = 15_500;
-    expect(lockedFor(counter, 'a')).toBe(45);
-    expect(lockedFor(counter, 'b')).toBeUndefined();
+    expect(await lockedFor(counter, 'a')).toBe(45);
+    expect(await lockedFor(counter, 'b')).toBeUndefined();
     clock.now = 60_000;
-    expect(lockedFor(counter, 'a')).toBeUndefined();
+    expect(await lockedFor(counter, 'a')).toBeUndefined();
   });
 
-  it('forgets an address once it presents the right token', () => {
+  it('forgets an address once it presents the right token', async () => {
     const { counter } = counterAt();
-    counter.recordFailure('a');
-    counter.recordFailure('a');
-    counter.recordSuccess('a');
-    counter.recordFailure('a');
-    counter.recordFailure('a');
-    expect(lockedFor(counter, 'a')).toBeUndefined();
+    await counter.count('a');
+    await counter.count('a');
+    await counter.clear('a');
+    for (let i = 0; i < 3; i++) expect(await lockedFor(counter, 'a')).toBeUndefined();
   });
 
-  it('remembers a bounded number of addresses, dropping the oldest', () => {
+  it('remembers a bounded number of addresses, dropping the oldest', async () => {
     const { counter } = counterAt();
     for (const address of ['a', 'b', 'c']) {
-      for (let i = 0; i < 3; i++) counter.recordFailure(address);
+      for (let i = 0; i < 3; i++) await counter.count(address);
     }
-    expect([lockedFor(counter, 'a'), lockedFor(counter, 'b'), lockedFor(counter, 'c')]).toEqual([
-      undefined,
-      60,
-      60,
-    ]);
+    // 'a' last: counting it anew makes room by dropping the oldest again.
+    expect([
+      await lockedFor(counter, 'c'),
+      await lockedFor(counter, 'b'),
+      await lockedFor(counter, 'a'),
+    ]).toEqual([60, 60, undefined]);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { failures } from './errors.ts';
+import { failures, type ReplyError } from './errors.ts';
 
 /** SHA-256 of a token, hex: what the data folder keeps instead of the token itself. */
 export function tokenDigest(token: string): string {
@@ -31,14 +31,44 @@ export const defaultWrongTokenLimits: WrongTokenLimits = {
   maxAddresses: 10_000,
 };
 
-interface Window {
+/** Counts wrong tokens per client address; an address over the limit is refused outright. */
+export interface WrongTokenLockout {
+  /** Counts one wrong token from `address`, or throws the 429 while it is locked out. */
+  count(address: string): Promise<void>;
+  /** The right token came from `address`: its wrong ones are forgotten. */
+  clear(address: string): Promise<void>;
+}
+
+/** One address's wrong tokens in the window that began with the first of them. */
+export interface WrongTokenWindow {
   failures: number;
   endsAt: number;
 }
 
-/** Counts wrong tokens per client address in fixed windows; a locked address is refused outright. */
-export class WrongTokenCounter {
-  readonly #windows = new Map<string, Window>();
+/** The 429 for an address whose window is full, if it is. */
+export function lockoutOf(
+  window: WrongTokenWindow | undefined,
+  limits: WrongTokenLimits,
+  now: number,
+): ReplyError | undefined {
+  if (window === undefined || window.failures < limits.maxFailures) return undefined;
+  return failures.tooManyWrongTokens(Math.ceil((window.endsAt - now) / 1000));
+}
+
+/** The window after one more wrong token. */
+export function withOneMore(
+  window: WrongTokenWindow | undefined,
+  limits: WrongTokenLimits,
+  now: number,
+): WrongTokenWindow {
+  return window
+    ? { failures: window.failures + 1, endsAt: window.endsAt }
+    : { failures: 1, endsAt: now + limits.windowMs };
+}
+
+/** The lockout of one server, in its memory, in fixed windows. */
+export class WrongTokenCounter implements WrongTokenLockout {
+  readonly #windows = new Map<string, WrongTokenWindow>();
   readonly #limits: WrongTokenLimits;
   readonly #now: () => number;
 
@@ -47,34 +77,28 @@ export class WrongTokenCounter {
     this.#now = now;
   }
 
-  /** Throws the 429 while `address` is locked out. */
-  assertAllowed(address: string): void {
+  async count(address: string): Promise<void> {
     const window = this.#current(address);
-    if (window && window.failures >= this.#limits.maxFailures) {
-      throw failures.tooManyWrongTokens(Math.ceil((window.endsAt - this.#now()) / 1000));
-    }
+    const locked = lockoutOf(window, this.#limits, this.#now());
+    if (locked) throw locked;
+    if (!window) this.#makeRoom();
+    this.#windows.set(address, withOneMore(window, this.#limits, this.#now()));
   }
 
-  recordFailure(address: string): void {
-    const window = this.#current(address);
-    if (window) {
-      window.failures += 1;
-      return;
-    }
+  async clear(address: string): Promise<void> {
+    this.#windows.delete(address);
+  }
+
+  #makeRoom(): void {
     if (this.#windows.size >= this.#limits.maxAddresses) this.#forgetExpired();
     while (this.#windows.size >= this.#limits.maxAddresses) {
       const oldest = this.#windows.keys().next();
       if (oldest.done) break;
       this.#windows.delete(oldest.value);
     }
-    this.#windows.set(address, { failures: 1, endsAt: this.#now() + this.#limits.windowMs });
   }
 
-  recordSuccess(address: string): void {
-    this.#windows.delete(address);
-  }
-
-  #current(address: string): Window | undefined {
+  #current(address: string): WrongTokenWindow | undefined {
     const window = this.#windows.get(address);
     if (window && window.endsAt <= this.#now()) {
       this.#windows.delete(address);

@@ -1,12 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT, startServer } from './app.ts';
+import { tokenDigest } from './auth.ts';
 import { listenFailure } from './listen_failure.ts';
 import { pairingBlock } from './pairing.ts';
 import { httpsRoad, listenUrl } from './public_address.ts';
 import { HELP, parseCommandLine, readSettings, SettingError, type Settings } from './settings.ts';
 import { claimDataFolder } from './storage.ts';
-import { loadOrCreateToken, rotateToken, saveToken } from './token_store.ts';
+import { generateToken } from './token_store.ts';
+import { openTokenStore, type StorageChoice } from './upload_storage.ts';
 
 const DIST_DIR = join(REPO_ROOT, 'dist');
 
@@ -22,10 +24,8 @@ async function main(argv: string[]): Promise<void> {
   const tls = settings.tls && (await readTls(settings.tls));
   // Before the token is written there: a folder that is not ours stays untouched.
   await claimDataFolder(dataDir);
-  const token = settings.token ? { token: settings.token } : await loadOrCreateToken(dataDir);
-
   const server = await startServer({
-    ...token,
+    ...(settings.token ? { token: settings.token } : { keptToken: true }),
     host: settings.host,
     port: settings.port,
     dataDir,
@@ -35,20 +35,14 @@ async function main(argv: string[]): Promise<void> {
     trustProxy: settings.trustProxy,
     tls,
     log: true,
-    storage:
-      settings.storage.kind === 's3'
-        ? { kind: 's3', settings: settings.storage, env: process.env }
-        : { kind: 'folder' },
+    storage: storageChoice(settings),
   }).catch((error: unknown) => {
     throw listenFailure(error, settings) ?? error;
   });
-  // Kept only now that the server runs and the token is about to be shown.
-  if ('newToken' in token && token.newToken) await saveToken(dataDir, token.newToken);
-  const newToken =
-    'newToken' in token && token.newToken
-      ? `Token (shown only this once; only its hash is kept): ${token.newToken}\n` +
-        (await pairingBlock(settings.publicUrl ?? server.url, token.newToken))
-      : '';
+  const newToken = server.newToken
+    ? `Token (shown only this once; only its hash is kept): ${server.newToken}\n` +
+      (await pairingBlock(settings.publicUrl ?? server.url, server.newToken))
+    : '';
   const road = httpsRoad(server.url, settings.publicUrl);
   process.stdout.write(
     `\nTarvo Kelm is serving ${server.url}\n${road ? `${road}\n` : ''}${newToken}` +
@@ -77,13 +71,28 @@ async function tokenCommand(argv: string[]): Promise<void> {
   const settings = readSettings(values, process.env);
   const dataDir = resolve(settings.dataDir);
   await claimDataFolder(dataDir);
-  const token = await rotateToken(dataDir);
+  const { store, close } = await openTokenStore(storageChoice(settings), dataDir);
+  const token = generateToken();
+  try {
+    await store.replace(tokenDigest(token));
+  } finally {
+    close();
+  }
   const publicUrl =
     settings.publicUrl ?? listenUrl(settings.host, settings.port, settings.tls !== undefined);
+  const takenWhen = store.shared
+    ? 'every server on the bucket takes it within 20 s'
+    : 'restart the server to use it';
   process.stdout.write(
-    `New token (shown only this once; restart the server to use it): ${token}\n` +
+    `New token (shown only this once; ${takenWhen}): ${token}\n` +
       (await pairingBlock(publicUrl, token)),
   );
+}
+
+function storageChoice(settings: Settings): StorageChoice {
+  return settings.storage.kind === 's3'
+    ? { kind: 's3', settings: settings.storage, env: process.env }
+    : { kind: 'folder' };
 }
 
 async function readTls(

@@ -15,7 +15,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { failures, type ReplyError } from './errors.ts';
-import { httpStatusOf } from './s3_client.ts';
+import { httpStatusOf, StoreSetupError } from './s3_client.ts';
 
 /** The store failed or refused an operation; `status` is its HTTP answer, if it gave one. */
 export class StoreError extends Error {
@@ -80,6 +80,9 @@ export const DEFAULT_TRANSFER_SIZES: TransferSizes = {
 
 /** The few S3 operations the server uses, on one bucket. */
 export class Bucket {
+  // Learnt by checkConditionalWrites; the HTTP form until then.
+  #etagQuoted = true;
+
   constructor(
     readonly client: S3Client,
     readonly name: string,
@@ -105,6 +108,65 @@ export class Bucket {
       const status = httpStatusOf(error);
       if (status === 412 || status === 409) return false;
       throw new StoreError(`claiming ${key}`, error);
+    }
+  }
+
+  /**
+   * Replaces `key` only if it still holds the version read as `etag`; false when another write
+   * came first (412), or is under way (409), or the object is gone (404).
+   */
+  async putIfMatch(key: string, body: string, etag: string): Promise<boolean> {
+    try {
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket: this.name,
+          Key: key,
+          Body: body,
+          ContentLength: Buffer.byteLength(body),
+          IfMatch: this.#etagQuoted ? etag : etag.replaceAll('"', ''),
+        }),
+      );
+      return true;
+    } catch (error: unknown) {
+      const status = httpStatusOf(error);
+      if (status === 412 || status === 409 || status === 404) return false;
+      throw new StoreError(`updating ${key}`, error);
+    }
+  }
+
+  /**
+   * Sees that the store refuses a second `If-None-Match: *` write of one key and a write whose
+   * `If-Match` is stale, and learns how it wants the entity tag: AWS takes it quoted, as HTTP
+   * has it; Ceph's gateway compares it without the quotes.
+   */
+  async checkConditionalWrites(probe: string): Promise<void> {
+    await this.delete([probe]);
+    try {
+      const first = await this.putIfAbsent(probe, 'probe');
+      const second = await this.putIfAbsent(probe, 'probe');
+      if (!first || second) {
+        throw new StoreSetupError(
+          'the object store does not honour If-None-Match: * on PutObject, so two uploads could take one name; use a store that supports conditional writes',
+        );
+      }
+      const stale = await this.readVersioned(probe);
+      if (stale === undefined) throw new StoreError(`reading ${probe}`, new Error('it vanished'));
+      this.#etagQuoted = true;
+      if (!(await this.putIfMatch(probe, 'quoted', stale.etag))) {
+        this.#etagQuoted = false;
+        if (!(await this.putIfMatch(probe, 'bare', stale.etag))) {
+          throw new StoreSetupError(
+            "the object store does not honour If-Match on PutObject, so two servers could lose each other's updates; use a store that supports conditional writes",
+          );
+        }
+      }
+      if (await this.putIfMatch(probe, 'stale', stale.etag)) {
+        throw new StoreSetupError(
+          "the object store ignores a stale If-Match on PutObject, so two servers could lose each other's updates; use a store that supports conditional writes",
+        );
+      }
+    } finally {
+      await this.delete([probe]);
     }
   }
 
@@ -135,6 +197,19 @@ export class Bucket {
       // The body's own failure (the client went away, the size limit) is not the store's.
       if (body.errored) throw body.errored;
       throw new StoreError(`uploading ${key}`, error);
+    }
+  }
+
+  /** The object's text and its entity tag, for a later `putIfMatch`; undefined when absent. */
+  async readVersioned(key: string): Promise<{ text: string; etag: string } | undefined> {
+    try {
+      const reply = await this.client.send(new GetObjectCommand({ Bucket: this.name, Key: key }));
+      const text = (await reply.Body?.transformToString('utf8')) ?? '';
+      if (reply.ETag === undefined) throw new Error('the store sent no ETag');
+      return { text, etag: reply.ETag };
+    } catch (error: unknown) {
+      if (httpStatusOf(error) === 404) return undefined;
+      throw new StoreError(`reading ${key}`, error);
     }
   }
 

@@ -4,7 +4,8 @@ import type { Bucket } from './s3_bucket.ts';
 /**
  * Where things live in the bucket, under the configured prefix: the finished uploads in
  * `uploads/`, and in `state/` the claimed names, the content of requests still arriving, one
- * journal per such request, one lease per server process and the replies to keyed uploads.
+ * journal per such request, one lease per server process, the replies to keyed uploads, the
+ * token's SHA-256 and the counts of wrong tokens.
  */
 export class BucketLayout {
   constructor(readonly prefix: string) {}
@@ -38,6 +39,17 @@ export class BucketLayout {
   }
   idempotencyRecord(digest: string): string {
     return `${this.idempotencyRecords}${digest}.json`;
+  }
+  /** The SHA-256 of the token every server on the bucket takes. */
+  get tokenDigest(): string {
+    return `${this.prefix}state/token.sha256`;
+  }
+  get wrongTokens(): string {
+    return `${this.prefix}state/wrong-tokens/`;
+  }
+  /** One address's count of wrong tokens, named by the address's SHA-256. */
+  wrongTokenWindow(addressDigest: string): string {
+    return `${this.wrongTokens}${addressDigest}.json`;
   }
   /** Written and removed at start, to see that the store honours conditional writes. */
   probe(instance: string): string {

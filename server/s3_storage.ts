@@ -3,7 +3,6 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { numberedName } from './names.ts';
 import type { Bucket } from './s3_bucket.ts';
-import { StoreSetupError } from './s3_client.ts';
 import {
   BucketLayout,
   claimMetadata,
@@ -73,7 +72,8 @@ export class S3Storage {
     const storage = new S3Storage(options);
     try {
       await storage.#renewLease();
-      await storage.#assertConditionalWrites();
+      // Names are unique, and shared state is updated safely, only if the store honours these.
+      await options.bucket.checkConditionalWrites(storage.#layout.probe(storage.#instance));
       await storage.#sweep();
       return storage;
     } catch (error: unknown) {
@@ -126,20 +126,6 @@ export class S3Storage {
   /** Stops renewing the lease; the requests in flight are the caller's to wait for. */
   close(): void {
     clearInterval(this.#leaseTimer);
-  }
-
-  // Names are only unique if the store refuses a second conditional PUT of one key.
-  async #assertConditionalWrites(): Promise<void> {
-    const probe = this.#layout.probe(this.#instance);
-    await this.#bucket.delete([probe]);
-    const first = await this.#bucket.putIfAbsent(probe, 'probe');
-    const second = await this.#bucket.putIfAbsent(probe, 'probe');
-    await this.#bucket.delete([probe]);
-    if (!first || second) {
-      throw new StoreSetupError(
-        'the object store does not honour If-None-Match: * on PutObject, so two uploads could take one name; use a store that supports conditional writes',
-      );
-    }
   }
 
   async #renewLease(): Promise<void> {

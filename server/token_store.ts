@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { chown, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { chown, link, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { tokenDigest } from './auth.ts';
 import { isErrorCode } from './storage.ts';
 
 /** The data folder keeps only this: the token's SHA-256, never the token. */
@@ -12,45 +11,73 @@ export function generateToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/**
- * The stored digest; on first start a new token, not stored yet: `saveToken` keeps its digest once
- * the token has been shown, so that a start that fails before (a busy port) loses no token.
- */
-export async function loadOrCreateToken(
-  dataDir: string,
-): Promise<{ tokenSha256: string; newToken?: string }> {
-  try {
-    const stored = (await readFile(join(dataDir, TOKEN_DIGEST_FILE), 'utf8')).trim();
-    if (!/^[0-9a-f]{64}$/.test(stored)) {
-      throw new Error(
-        `${join(dataDir, TOKEN_DIGEST_FILE)} is damaged: run \`npm run token -- rotate\``,
-      );
-    }
-    return { tokenSha256: stored };
-  } catch (error: unknown) {
-    if (!isErrorCode(error, 'ENOENT')) throw error;
-    const newToken = generateToken();
-    return { tokenSha256: tokenDigest(newToken), newToken };
+/** Where the token's SHA-256 is kept: the data folder, or the bucket every server shares. */
+export interface TokenStore {
+  /** Whether other servers may replace the digest while this one runs, so it is read again. */
+  readonly shared: boolean;
+  /** The kept digest, or undefined while none is kept. */
+  load(): Promise<string | undefined>;
+  /** Keeps `digest` unless another one is kept already; returns the one kept. */
+  keepFirst(digest: string): Promise<string>;
+  replace(digest: string): Promise<void>;
+}
+
+/** Refuses anything but a SHA-256 in hex, naming where it was read. */
+export function parseDigest(text: string, where: string): string {
+  const digest = text.trim();
+  if (!/^[0-9a-f]{64}$/.test(digest)) {
+    throw new Error(`${where} is damaged: run \`npm run token -- rotate\``);
   }
-}
-
-/** Replaces the stored digest with a new token's and returns that token. */
-export async function rotateToken(dataDir: string): Promise<string> {
-  const token = generateToken();
-  await saveToken(dataDir, token);
-  return token;
+  return digest;
 }
 
 /**
- * Stores the digest of `token`, owned like the data folder: run as root for a service's folder,
+ * `token.sha256` in the data folder, owned like the folder: run as root for a service's folder,
  * the file must stay readable by the service.
  */
-export async function saveToken(dataDir: string, token: string): Promise<void> {
-  const folder = await stat(dataDir);
-  const asRoot = process.getuid?.() === 0;
-  const target = join(dataDir, TOKEN_DIGEST_FILE);
-  const partial = `${target}.new`;
-  await writeFile(partial, `${tokenDigest(token)}\n`, { mode: 0o600 });
-  if (asRoot) await chown(partial, folder.uid, folder.gid);
-  await rename(partial, target);
+export class FolderTokenStore implements TokenStore {
+  readonly shared = false;
+  readonly #dataDir: string;
+
+  constructor(dataDir: string) {
+    this.#dataDir = dataDir;
+  }
+
+  get #path(): string {
+    return join(this.#dataDir, TOKEN_DIGEST_FILE);
+  }
+
+  async load(): Promise<string | undefined> {
+    try {
+      return parseDigest(await readFile(this.#path, 'utf8'), this.#path);
+    } catch (error: unknown) {
+      if (isErrorCode(error, 'ENOENT')) return undefined;
+      throw error;
+    }
+  }
+
+  async keepFirst(digest: string): Promise<string> {
+    const partial = await this.#writePartial(digest);
+    try {
+      await link(partial, this.#path);
+      return digest;
+    } catch (error: unknown) {
+      if (!isErrorCode(error, 'EEXIST')) throw error;
+      return parseDigest(await readFile(this.#path, 'utf8'), this.#path);
+    } finally {
+      await rm(partial, { force: true });
+    }
+  }
+
+  async replace(digest: string): Promise<void> {
+    await rename(await this.#writePartial(digest), this.#path);
+  }
+
+  async #writePartial(digest: string): Promise<string> {
+    const folder = await stat(this.#dataDir);
+    const partial = `${this.#path}.${randomBytes(6).toString('hex')}.new`;
+    await writeFile(partial, `${digest}\n`, { mode: 0o600 });
+    if (process.getuid?.() === 0) await chown(partial, folder.uid, folder.gid);
+    return partial;
+  }
 }

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { WrongTokenCounter, type WrongTokenLimits, type WrongTokenLockout } from './auth.ts';
 import { DiskIdempotencyRecords, type IdempotencyRecords } from './idempotency.ts';
 import { loadOrCreateInstanceId } from './instance_id.ts';
 import { Bucket, type TransferSizes } from './s3_bucket.ts';
@@ -7,6 +8,8 @@ import { checkBucket, createS3Client } from './s3_client.ts';
 import { BucketIdempotencyRecords } from './s3_idempotency.ts';
 import { BucketLayout } from './s3_journal.ts';
 import { type ListedFile, S3Storage } from './s3_storage.ts';
+import { BucketTokenStore } from './s3_token_store.ts';
+import { BucketWrongTokens } from './s3_wrong_tokens.ts';
 import type { S3Settings } from './settings.ts';
 import {
   type ByteBudget,
@@ -17,6 +20,7 @@ import {
   type SavedFile,
   UploadBatch,
 } from './storage.ts';
+import { FolderTokenStore, type TokenStore } from './token_store.ts';
 
 /** The files of one request: each streamed in as it arrives, then all placed, or none. */
 export interface Batch {
@@ -31,7 +35,10 @@ export interface Batch {
   discard(): Promise<void>;
 }
 
-/** Where uploads are kept; the upload route and the listing see only this. */
+/**
+ * Where uploads are kept, with what the server must share with others on the same uploads; the
+ * upload route, the listing and the token check see only this.
+ */
 export interface UploadStorage {
   /** For the start-up message: the folder or the bucket. */
   readonly location: string;
@@ -40,6 +47,10 @@ export interface UploadStorage {
   list(): Promise<ListedFile[]>;
   /** The replies to keyed uploads, kept beside the uploads so every server on them agrees. */
   readonly idempotency: IdempotencyRecords;
+  /** The token's SHA-256: in the data folder, or in the bucket for every server on it. */
+  readonly tokens: TokenStore;
+  /** Wrong tokens: counted by this server, or in the bucket across every server on it. */
+  wrongTokens(limits: WrongTokenLimits): WrongTokenLockout;
   close(): void;
 }
 
@@ -75,6 +86,8 @@ export async function openUploadStorage(
     return {
       location: dirs.uploadsDir,
       idempotency,
+      tokens: new FolderTokenStore(options.dataDir),
+      wrongTokens: (limits) => new WrongTokenCounter(limits),
       begin: async () => new UploadBatch(dirs, options.openWriter),
       list: () => listUploads(dirs.uploadsDir),
       close: () => {},
@@ -84,9 +97,10 @@ export async function openUploadStorage(
   const client = createS3Client(settings, choice.env);
   try {
     await checkBucket(client, settings);
-    // The folder still holds the token's hash and this server's id; no upload touches it.
+    // The folder still holds this server's id; no upload touches it.
     await claimDataFolder(options.dataDir);
     const bucket = new Bucket(client, settings.bucket, choice.sizes);
+    const layout = new BucketLayout(settings.prefix);
     const storage = await S3Storage.open({
       bucket,
       prefix: settings.prefix,
@@ -95,7 +109,9 @@ export async function openUploadStorage(
       leaseExpiryMs: choice.leaseExpiryMs,
     });
     return {
-      idempotency: new BucketIdempotencyRecords(bucket, new BucketLayout(settings.prefix)),
+      idempotency: new BucketIdempotencyRecords(bucket, layout),
+      tokens: new BucketTokenStore(bucket, layout, new FolderTokenStore(options.dataDir)),
+      wrongTokens: (limits) => new BucketWrongTokens(bucket, layout, limits),
       location: `s3://${settings.bucket}/${settings.prefix}uploads/ at ${settings.endpoint ?? 'AWS S3'}`,
       begin: () => storage.begin(),
       list: () => storage.list(),
@@ -108,4 +124,25 @@ export async function openUploadStorage(
     client.destroy();
     throw error;
   }
+}
+
+/** The token's store alone, for `npm run token`: no lease and no sweep of the uploads. */
+export async function openTokenStore(
+  choice: StorageChoice,
+  dataDir: string,
+): Promise<{ store: TokenStore; close(): void }> {
+  const folder = new FolderTokenStore(dataDir);
+  if (choice.kind === 'folder') return { store: folder, close: () => {} };
+  const client = createS3Client(choice.settings, choice.env);
+  try {
+    await checkBucket(client, choice.settings);
+  } catch (error: unknown) {
+    client.destroy();
+    throw error;
+  }
+  const bucket = new Bucket(client, choice.settings.bucket);
+  return {
+    store: new BucketTokenStore(bucket, new BucketLayout(choice.settings.prefix), folder),
+    close: () => client.destroy(),
+  };
 }
