@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, fdatasync, statSync } from 'node:fs';
+import { createWriteStream, fdatasync } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { type CommitJournal, FolderJournal, rollBackUnfinished } from './commit_journal.ts';
 import { FreeNames } from './free_names.ts';
+import { type LookAt, StatPool } from './stat_pool.ts';
 
 /** Where a data folder keeps finished uploads, files still arriving and unfinished commits. */
 export interface StorageDirs {
@@ -350,33 +351,29 @@ async function undoAll(dirs: StorageDirs, steps: LinkStep[]): Promise<void> {
   for (const step of [...steps].reverse()) await undoLink(dirs, step);
 }
 
+// One for the process: its workers serve every listing.
+const statPool = new StatPool();
+
 /** The uploads folder's regular files, newest first. */
 export async function listUploads(
   uploadsDir: string,
+  lookAt: LookAt = statPool.lookAt,
 ): Promise<{ name: string; size: number; modified: string }[]> {
   const entries = await readdir(uploadsDir, { withFileTypes: true });
-  const files: { name: string; size: number; modifiedMs: number }[] = [];
-  // Looked at in slices with a pause between, so other requests go on meanwhile. Synchronous
-  // looks, as one stat() through the thread pool costs ten times its own work in hand-offs.
-  for (let start = 0; start < entries.length; start += LIST_SLICE) {
-    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (const entry of entries.slice(start, start + LIST_SLICE)) {
-      if (!entry.isFile()) continue;
-      // Removed between the listing and the look: simply not there any more.
-      const stats = statSync(join(uploadsDir, entry.name), { throwIfNoEntry: false });
-      if (stats) files.push({ name: entry.name, size: stats.size, modifiedMs: stats.mtimeMs });
-    }
-  }
-  files.sort((a, b) => b.modifiedMs - a.modifiedMs || byName.compare(a.name, b.name));
-  return files.map(({ name, size, modifiedMs }) => ({
-    name,
-    size,
-    modified: new Date(modifiedMs).toISOString(),
+  const names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+  const { size, modifiedMs, modified } = await lookAt(uploadsDir, names);
+  // Removed between the listing and the look: simply not there any more.
+  const present: number[] = [];
+  for (let i = 0; i < names.length; i++) if ((size[i] ?? -1) >= 0) present.push(i);
+  const time = (i: number) => modifiedMs[i] ?? 0;
+  present.sort((a, b) => time(b) - time(a) || byName.compare(names[a] ?? '', names[b] ?? ''));
+  return present.map((i) => ({
+    name: names[i] ?? '',
+    size: size[i] ?? 0,
+    modified: modified[i] ?? '',
   }));
 }
 
-/** Files looked at between two pauses of a listing: about a millisecond's work. */
-const LIST_SLICE = 256;
 const byName = new Intl.Collator();
 
 /** Written bytes after which a file still arriving is flushed to disk. */

@@ -4,11 +4,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   alternate,
+  MiB,
   median,
   nginxInstalled,
   type Peer,
   ratio,
   row,
+  rss,
   seconds,
   startKelm,
   startNginx,
@@ -17,6 +19,7 @@ import {
 } from './peers.ts';
 
 const ROUNDS = 7;
+const mebibytes = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 
 async function timeGet(url: string, headers: Record<string, string> = {}): Promise<number> {
   const started = performance.now();
@@ -73,6 +76,10 @@ async function listing(work: string, count: number): Promise<void> {
       }
       row('a small GET alone', seconds(median(alone)));
       row('the same during a 100,000-file listing', seconds(median(meanwhile)));
+      // The listing's worker threads end after 20 s without a listing.
+      row('server memory right after the listings', mebibytes(await rss(kelm.child.pid)));
+      await new Promise((resolve) => setTimeout(resolve, 25_000));
+      row('… 25 s later, its workers ended', mebibytes(await rss(kelm.child.pid)));
     }
   } finally {
     await Promise.all(peers.map(stop));
