@@ -150,7 +150,7 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
     });
 
     const uploads = new IdempotentUploads(storage.idempotency, (error) =>
-      app.log.error({ err: error }, 'could not remember an upload'),
+      app.log.error({ err: error }, 'could not remember or release a keyed upload'),
     );
     api.post(
       '/upload',

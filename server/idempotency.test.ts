@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { deferred } from '../test/deferred.ts';
-import { DiskIdempotencyRecords, RETENTION_MS } from './idempotency.ts';
+import {
+  DiskIdempotencyRecords,
+  type IdempotencyRecords,
+  IdempotentUploads,
+  RETENTION_MS,
+  type RememberedReply,
+} from './idempotency.ts';
 import { listFiles, multipartBody, startTestServer, type TestServer, treeOf } from './testing.ts';
 
 async function freshServer(dataDir?: string): Promise<TestServer> {
@@ -157,5 +163,66 @@ describe('DiskIdempotencyRecords', () => {
     expect(await records.recall('viejo')).toBeNull();
     await records.remember('nuevo', { fingerprint: '20', body: { saved: [] } });
     expect(await readdir(dir)).toHaveLength(1);
+  });
+});
+
+describe('IdempotentUploads with records shared by several servers', () => {
+  /** Records in memory whose claims another server may hold; every step goes into `steps`. */
+  function sharedRecords(heldElsewhere: boolean, finishedElsewhere?: RememberedReply) {
+    const steps: string[] = [];
+    const replies = new Map<string, RememberedReply>();
+    const records: IdempotencyRecords = {
+      async recall(key) {
+        steps.push('recall');
+        const reply = replies.get(key) ?? null;
+        // The other server finishes while this one claims.
+        if (finishedElsewhere) replies.set(key, finishedElsewhere);
+        return reply;
+      },
+      async remember(key, reply) {
+        steps.push('remember');
+        replies.set(key, reply);
+      },
+      async claim() {
+        steps.push('claim');
+        if (heldElsewhere) return null;
+        return async () => {
+          steps.push('release');
+        };
+      },
+    };
+    return { steps, uploads: new IdempotentUploads(records, (error) => steps.push(`${error}`)) };
+  }
+
+  const run = (uploads: IdempotentUploads, steps: string[]) =>
+    uploads.run(
+      'k',
+      '10',
+      async () => {
+        steps.push('skip body');
+      },
+      async () => {
+        steps.push('upload');
+        return { saved: [] };
+      },
+    );
+
+  it('refuses a key another server holds, without storing anything', async () => {
+    const { steps, uploads } = sharedRecords(true);
+    await expect(run(uploads, steps)).rejects.toMatchObject({ status: 409 });
+    expect(steps).toEqual(['recall', 'claim']);
+  });
+
+  it('lets the key go only once the reply is remembered, so a repeat finds the reply', async () => {
+    const { steps, uploads } = sharedRecords(false);
+    expect(await run(uploads, steps)).toEqual({ saved: [] });
+    expect(steps).toEqual(['recall', 'claim', 'recall', 'upload', 'remember', 'release']);
+  });
+
+  it('answers with the reply of an upload finished elsewhere between the look and the claim', async () => {
+    const earlier = { fingerprint: '10', body: { saved: [{ name: 'a.txt', size: 4 }] } };
+    const { steps, uploads } = sharedRecords(false, earlier);
+    expect(await run(uploads, steps)).toEqual(earlier.body);
+    expect(steps).toEqual(['recall', 'claim', 'recall', 'skip body', 'release']);
   });
 });

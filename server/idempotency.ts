@@ -11,8 +11,16 @@ export interface RememberedReply {
   readonly body: unknown;
 }
 
+/** Lets go of a key taken by `claim`. */
+export type ReleaseKey = () => Promise<void>;
+
 /** Where the server remembers keyed uploads; the disk's is the default, a bucket may serve. */
 export interface IdempotencyRecords {
+  /**
+   * Takes `key` for one upload until it is released; null while an upload under it runs on
+   * another server. The uploads of this process are told apart before this is asked.
+   */
+  claim(key: string): Promise<ReleaseKey | null>;
   /** The reply first given under `key` within the retention time, or null. */
   recall(key: string): Promise<RememberedReply | null>;
   /** Keeps `reply` under `key` for at least the retention time. */
@@ -60,6 +68,11 @@ export class DiskIdempotencyRecords implements IdempotencyRecords {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
   }
 
+  // One server per data folder: its own check of the uploads it runs is all it takes.
+  async claim(): Promise<ReleaseKey> {
+    return async () => {};
+  }
+
   async recall(key: string): Promise<RememberedReply | null> {
     const record = await this.#read(this.#path(key));
     return record !== null && this.#fresh(record) ? record.reply : null;
@@ -105,17 +118,19 @@ export class DiskIdempotencyRecords implements IdempotencyRecords {
 
 /**
  * Runs keyed uploads at most once: a key seen before gets its first reply without `run`; a key
- * whose upload is still arriving is refused (409), so one batch never goes in twice at once.
+ * whose upload is still arriving, here or on another server on the same bucket, is refused (409),
+ * so one batch never goes in twice at once.
  */
 export class IdempotentUploads {
   readonly #running = new Set<string>();
 
   readonly #records: IdempotencyRecords;
-  readonly #onRememberFailed: (error: unknown) => void;
+  readonly #onRecordFailed: (error: unknown) => void;
 
-  constructor(records: IdempotencyRecords, onRememberFailed: (error: unknown) => void) {
+  /** `onRecordFailed`: a reply not remembered, or a key not released, after the upload. */
+  constructor(records: IdempotencyRecords, onRecordFailed: (error: unknown) => void) {
     this.#records = records;
-    this.#onRememberFailed = onRememberFailed;
+    this.#onRecordFailed = onRecordFailed;
   }
 
   /**
@@ -133,18 +148,34 @@ export class IdempotentUploads {
     this.#running.add(key);
     try {
       const earlier = await this.#records.recall(key);
-      if (earlier !== null) {
-        if (earlier.fingerprint !== fingerprint) throw failures.idempotencyKeyReused();
-        await skipBody();
-        return earlier.body;
+      if (earlier !== null) return await repeat(earlier, fingerprint, skipBody);
+      const release = await this.#records.claim(key);
+      if (release === null) throw failures.uploadInProgress();
+      try {
+        // Another server may have finished it between the look and the claim.
+        const finished = await this.#records.recall(key);
+        if (finished !== null) return await repeat(finished, fingerprint, skipBody);
+        const body = await upload();
+        // The files are stored: a failure to remember must not turn the reply into an error,
+        // which would make the client send them again.
+        await this.#records.remember(key, { fingerprint, body }).catch(this.#onRecordFailed);
+        return body;
+      } finally {
+        // Released only once remembered, so a repeat finds the reply rather than the key free.
+        await release().catch(this.#onRecordFailed);
       }
-      const body = await upload();
-      // The files are stored: a failure to remember must not turn the reply into an error,
-      // which would make the client send them again.
-      await this.#records.remember(key, { fingerprint, body }).catch(this.#onRememberFailed);
-      return body;
     } finally {
       this.#running.delete(key);
     }
   }
+}
+
+async function repeat(
+  earlier: RememberedReply,
+  fingerprint: string,
+  skipBody: () => Promise<void>,
+): Promise<unknown> {
+  if (earlier.fingerprint !== fingerprint) throw failures.idempotencyKeyReused();
+  await skipBody();
+  return earlier.body;
 }

@@ -1,5 +1,10 @@
 import { createHash } from 'node:crypto';
-import { type IdempotencyRecords, RETENTION_MS, type RememberedReply } from './idempotency.ts';
+import {
+  type IdempotencyRecords,
+  RETENTION_MS,
+  type ReleaseKey,
+  type RememberedReply,
+} from './idempotency.ts';
 import type { Bucket } from './s3_bucket.ts';
 import type { BucketLayout } from './s3_journal.ts';
 
@@ -18,12 +23,24 @@ export class BucketIdempotencyRecords implements IdempotencyRecords {
 
   readonly #bucket: Bucket;
   readonly #layout: BucketLayout;
+  readonly #claimKey: (digest: string) => Promise<ReleaseKey | null>;
   readonly #now: () => number;
 
-  constructor(bucket: Bucket, layout: BucketLayout, now: () => number = Date.now) {
+  /** `claimKey`: takes a key, by its SHA-256, across every server on the bucket. */
+  constructor(
+    bucket: Bucket,
+    layout: BucketLayout,
+    claimKey: (digest: string) => Promise<ReleaseKey | null>,
+    now: () => number = Date.now,
+  ) {
     this.#bucket = bucket;
     this.#layout = layout;
+    this.#claimKey = claimKey;
     this.#now = now;
+  }
+
+  claim(key: string): Promise<ReleaseKey | null> {
+    return this.#claimKey(digestOf(key));
   }
 
   async recall(key: string): Promise<RememberedReply | null> {
@@ -40,7 +57,7 @@ export class BucketIdempotencyRecords implements IdempotencyRecords {
   }
 
   #key(key: string): string {
-    return this.#layout.idempotencyRecord(createHash('sha256').update(key).digest('hex'));
+    return this.#layout.idempotencyRecord(digestOf(key));
   }
 
   async #sweep(): Promise<void> {
@@ -53,4 +70,8 @@ export class BucketIdempotencyRecords implements IdempotencyRecords {
     }
     await this.#bucket.delete(expired);
   }
+}
+
+function digestOf(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
 }

@@ -40,6 +40,13 @@ export class BucketLayout {
   idempotencyRecord(digest: string): string {
     return `${this.idempotencyRecords}${digest}.json`;
   }
+  get uploadKeyClaims(): string {
+    return `${this.prefix}state/upload-keys/`;
+  }
+  /** Held while a keyed upload runs, named by the key's SHA-256 and naming its request. */
+  uploadKeyClaim(digest: string): string {
+    return `${this.uploadKeyClaims}${digest}`;
+  }
   /** The SHA-256 of the token every server on the bucket takes. */
   get tokenDigest(): string {
     return `${this.prefix}state/token.sha256`;
@@ -74,12 +81,18 @@ export interface JournalRecord {
   committed: boolean;
 }
 
+/** The owner a claim's text names, if it names one. */
+export function parseOwner(text: string): RequestOwner | undefined {
+  const match = /^([^/\s]+)\/([^/\s]+)$/.exec(text.trim());
+  return match?.[1] && match[2] ? { instance: match[1], request: match[2] } : undefined;
+}
+
 /** The user metadata a claim carries: whose it is. */
 export function claimMetadata(owner: RequestOwner): Record<string, string> {
   return { request: ownerId(owner) };
 }
 
-function ownerId(owner: RequestOwner): string {
+export function ownerId(owner: RequestOwner): string {
   return `${owner.instance}/${owner.request}`;
 }
 

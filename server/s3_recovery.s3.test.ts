@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +34,12 @@ async function startOn(bucket: TestBucket, dataDir: string) {
 }
 
 /** Sends the head and the first `sent` bytes of an upload, and holds the rest back. */
-async function startUpload(url: string, parts: Part[], sent: number): Promise<Socket> {
+async function startUpload(
+  url: string,
+  parts: Part[],
+  sent: number,
+  key?: string,
+): Promise<Socket> {
   const { body, contentType } = multipartBody(parts);
   const { hostname, port, host } = new URL(url);
   const socket = connect(Number(port), hostname);
@@ -42,6 +47,7 @@ async function startUpload(url: string, parts: Part[], sent: number): Promise<So
   socket.on('error', () => {});
   socket.write(
     `POST /upload HTTP/1.1\r\nhost: ${host}\r\nauthorization: Bearer ${TOKEN}\r\n` +
+      (key === undefined ? '' : `idempotency-key: "${key}"\r\n`) +
       `content-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`,
   );
   socket.write(body.subarray(0, Math.min(sent, body.length)));
@@ -51,11 +57,15 @@ async function startUpload(url: string, parts: Part[], sent: number): Promise<So
   return socket;
 }
 
-async function upload(url: string, parts: Part[]) {
+async function upload(url: string, parts: Part[], key?: string) {
   const { body, contentType } = multipartBody(parts);
   const response = await fetch(`${url}/upload`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': contentType },
+    headers: {
+      authorization: `Bearer ${TOKEN}`,
+      'content-type': contentType,
+      ...(key === undefined ? {} : { 'idempotency-key': `"${key}"` }),
+    },
     body: new Uint8Array(body),
   });
   return { status: response.status, json: (await response.json()) as unknown };
@@ -157,6 +167,90 @@ describe('two server processes on one bucket', () => {
       expect((await bucket.read(`kelm/uploads/${name}`)).toString()).toBe(uploads[index]?.content);
     }
   });
+});
+
+describe('a keyed upload on two server processes', () => {
+  const video: Part[] = [
+    { name: 'file', filename: 'video.mp4', content: randomBytes(4 * 1024 ** 2) },
+  ];
+  const claims = async (bucket: TestBucket) =>
+    (await bucket.keys()).filter((key) => key.startsWith('kelm/state/upload-keys/'));
+  const uploads = async (bucket: TestBucket) =>
+    (await bucket.keys()).filter((key) => key.startsWith('kelm/uploads/'));
+
+  it('is refused by the other while it arrives, and then answered by it with the first reply', async () => {
+    const bucket = await freshBucket();
+    const [first, second] = [
+      await startOn(bucket, await dataFolder()),
+      await startOn(bucket, await dataFolder()),
+    ];
+    const { body } = multipartBody(video);
+    const socket = await startUpload(first.url, video, 1024 ** 2, 'clave-1');
+    await vi.waitFor(async () => expect(await claims(bucket)).toHaveLength(1), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    expect((await upload(second.url, video, 'clave-1')).status).toBe(409);
+
+    socket.write(body.subarray(1024 ** 2));
+    await vi.waitFor(async () => expect(await claims(bucket)).toEqual([]), {
+      timeout: 30_000,
+      interval: 50,
+    });
+    const repeated = await upload(second.url, video, 'clave-1');
+    expect(repeated).toEqual({
+      status: 200,
+      json: { saved: [{ name: 'video.mp4', size: 4 * 1024 ** 2 }] },
+    });
+    expect(await uploads(bucket)).toEqual(['kelm/uploads/video.mp4']);
+  });
+
+  it.each([
+    {
+      gone: 'its lease is gone',
+      afterKill: async (bucket: TestBucket, dataDir: string) => {
+        const instance = (await readFile(join(dataDir, 'instance-id'), 'utf8')).trim();
+        await bucket.client.send(
+          new DeleteObjectCommand({
+            Bucket: bucket.settings.bucket,
+            Key: `kelm/state/instances/${instance}`,
+          }),
+        );
+      },
+    },
+    {
+      gone: 'it starts again',
+      afterKill: async (bucket: TestBucket, dataDir: string) => {
+        await startOn(bucket, dataDir);
+      },
+    },
+  ])(
+    'held by a process killed mid-upload, is taken by the other once $gone',
+    async ({ afterKill }) => {
+      const bucket = await freshBucket();
+      const killedData = await dataFolder();
+      const killed = await startOn(bucket, killedData);
+      const other = await startOn(bucket, await dataFolder());
+      await startUpload(killed.url, video, 1024 ** 2, 'clave-2');
+      await vi.waitFor(async () => expect(await claims(bucket)).toHaveLength(1), {
+        timeout: 10_000,
+        interval: 20,
+      });
+      killed.child.kill('SIGKILL');
+      await killed.exited;
+      // Its lease is fresh: it may only be slow, so its upload may still be running.
+      expect((await upload(other.url, video, 'clave-2')).status).toBe(409);
+
+      await afterKill(bucket, killedData);
+      const reply = await upload(other.url, video, 'clave-2');
+      expect(reply).toEqual({
+        status: 200,
+        json: { saved: [{ name: 'video.mp4', size: 4 * 1024 ** 2 }] },
+      });
+      expect(await claims(bucket)).toEqual([]);
+      expect(await uploads(bucket)).toEqual(['kelm/uploads/video.mp4']);
+    },
+  );
 });
 
 describe('a store the server cannot use', () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { ReleaseKey } from './idempotency.ts';
 import { numberedName } from './names.ts';
 import type { Bucket } from './s3_bucket.ts';
 import {
@@ -8,6 +9,8 @@ import {
   claimMetadata,
   type JournalRecord,
   journalOwner,
+  ownerId,
+  parseOwner,
   type RequestOwner,
   readJournal,
   rollBack,
@@ -50,6 +53,8 @@ export class S3Storage {
   readonly #onBackgroundError: (error: unknown) => void;
   readonly #leaseExpiryMs: number;
   readonly #live = new Set<string>();
+  /** The requests of this process that hold a keyed upload's claim. */
+  readonly #liveKeyClaims = new Set<string>();
   readonly #leaseTimer: NodeJS.Timeout;
   #sweeping: Promise<void> | undefined;
   #lastSweep = 0;
@@ -105,6 +110,35 @@ export class S3Storage {
     return batch;
   }
 
+  /**
+   * Takes a keyed upload's key (by its SHA-256) for one request, with a conditional PUT naming
+   * the request, so that two servers never run one keyed upload at once; null while a live
+   * request holds it. A claim whose request is gone (its server's lease ran out, or it was this
+   * server before a restart) is taken over by a write conditional on that claim.
+   */
+  async claimUploadKey(digest: string): Promise<ReleaseKey | null> {
+    const key = this.#layout.uploadKeyClaim(digest);
+    const owner = { instance: this.#instance, request: randomUUID() };
+    const id = ownerId(owner);
+    for (;;) {
+      if (await this.#bucket.putIfAbsent(key, id)) break;
+      const held = await this.#bucket.readVersioned(key);
+      // Released in between: try again; taken over in between: its new holder is looked at.
+      if (held === undefined) continue;
+      const holder = parseOwner(held.text);
+      if (holder && !this.#isAbandoned(await this.#leaseTimes(), holder, this.#liveKeyClaims)) {
+        return null;
+      }
+      if (await this.#bucket.putIfMatch(key, id, held.etag)) break;
+    }
+    this.#liveKeyClaims.add(owner.request);
+    return async () => {
+      this.#liveKeyClaims.delete(owner.request);
+      // Taken over while this server was thought gone: no longer ours to remove.
+      if ((await this.#bucket.readText(key)) === id) await this.#bucket.delete([key]);
+    };
+  }
+
   /** The finished uploads, newest first (then by name). */
   async list(): Promise<ListedFile[]> {
     const files = [];
@@ -139,24 +173,44 @@ export class S3Storage {
     return this.#sweeping;
   }
 
-  // Rolls back this process's requests that are no longer running, and every request of a
-  // process whose lease has run out. Lease ages are compared on the store's clock.
-  async #sweepOnce(): Promise<void> {
-    this.#sweepOwnNeeded = false;
+  /** When each server process last renewed its lease, on the store's clock. */
+  async #leaseTimes(): Promise<Map<string, number>> {
     const leases = new Map<string, number>();
     for await (const lease of this.#bucket.list(this.#layout.leases)) {
       leases.set(lease.key.slice(this.#layout.leases.length), lease.modified.getTime());
     }
+    return leases;
+  }
+
+  // A request of this process is abandoned once it no longer runs; one of another process, once
+  // that process's lease is older than ours by the expiry.
+  #isAbandoned(
+    leases: Map<string, number>,
+    { instance, request }: RequestOwner,
+    live: ReadonlySet<string>,
+  ): boolean {
+    if (instance === this.#instance) return !live.has(request);
     const ours = leases.get(this.#instance);
-    const isAbandoned = ({ instance, request }: RequestOwner) => {
-      if (instance === this.#instance) return !this.#live.has(request);
-      const theirs = leases.get(instance);
-      return ours !== undefined && (theirs === undefined || ours - theirs > this.#leaseExpiryMs);
-    };
+    const theirs = leases.get(instance);
+    return ours !== undefined && (theirs === undefined || ours - theirs > this.#leaseExpiryMs);
+  }
+
+  // Rolls back this process's requests that are no longer running, and every request of a
+  // process whose lease has run out, and drops the keyed uploads' claims they left.
+  async #sweepOnce(): Promise<void> {
+    this.#sweepOwnNeeded = false;
+    const leases = await this.#leaseTimes();
+    const ours = leases.get(this.#instance);
     const abandoned: RequestOwner[] = [];
     for await (const journal of this.#bucket.list(this.#layout.journals)) {
       const owner = journalOwner(this.#layout, journal.key);
-      if (owner && isAbandoned(owner)) abandoned.push(owner);
+      if (owner && this.#isAbandoned(leases, owner, this.#live)) abandoned.push(owner);
+    }
+    for await (const claim of this.#bucket.list(this.#layout.uploadKeyClaims)) {
+      const holder = parseOwner((await this.#bucket.readText(claim.key)) ?? '');
+      if (holder && this.#isAbandoned(leases, holder, this.#liveKeyClaims)) {
+        await this.#bucket.delete([claim.key]);
+      }
     }
     for (const owner of abandoned) {
       const record = await readJournal(this.#bucket, this.#layout.journal(owner));

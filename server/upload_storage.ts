@@ -109,7 +109,9 @@ export async function openUploadStorage(
       leaseExpiryMs: choice.leaseExpiryMs,
     });
     return {
-      idempotency: new BucketIdempotencyRecords(bucket, layout),
+      idempotency: new BucketIdempotencyRecords(bucket, layout, (digest) =>
+        storage.claimUploadKey(digest),
+      ),
       tokens: new BucketTokenStore(bucket, layout, new FolderTokenStore(options.dataDir)),
       wrongTokens: (limits) => new BucketWrongTokens(bucket, layout, limits),
       location: `s3://${settings.bucket}/${settings.prefix}uploads/ at ${settings.endpoint ?? 'AWS S3'}`,
