@@ -2,10 +2,10 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { FileSystem } from '../platform/files.ts';
 import type { BackgroundFetcher, Outbox } from '../platform/outbox.ts';
 import type { OutboxEntry, RawOutcome } from '../shared/outbox_protocol.ts';
+import { QueuedFile } from '../shared/queued_file.ts';
 import { deferred } from '../test/deferred.ts';
 import { BackgroundUploadService, resultOf } from './background_upload.ts';
 import { KelmConfig } from './config.ts';
-import { QueuedFile } from './queued_file.ts';
 import type { UploadResult } from './upload_service.ts';
 
 const ORIGIN = 'https://vps.example.org';

@@ -8,17 +8,17 @@ import {
   type Progress,
 } from '../platform/outbox.ts';
 import { describeError } from '../shared/describe_error.ts';
+import { newBoundary } from '../shared/multipart.ts';
 import {
   notificationTitle,
   type OutboxEntry,
   type RawOutcome,
   WORKER_HEARTBEAT_MS,
 } from '../shared/outbox_protocol.ts';
+import type { QueuedFile } from '../shared/queued_file.ts';
+import { buildUploadForm } from '../shared/upload_form.ts';
 import { endpointUrl, uploadHeaders } from '../shared/upload_protocol.ts';
 import type { KelmConfig } from './config.ts';
-import { newBoundary } from './multipart.ts';
-import type { QueuedFile } from './queued_file.ts';
-import { buildUploadForm } from './upload_form.ts';
 import {
   failureMessage,
   isSameOrigin,

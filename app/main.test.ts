@@ -15,11 +15,11 @@ import {
 } from '../platform/ui.ts';
 import type { ScreenWakeLock } from '../platform/wake_lock.ts';
 import type { MirroredSettings } from '../shared/outbox_protocol.ts';
+import { QueuedFile } from '../shared/queued_file.ts';
 import { deferred } from '../test/deferred.ts';
 import type { EarlierUpload } from './background_upload.ts';
 import { KelmConfig } from './config.ts';
 import { _HomeScreenState, HomeScreen, TarvoKelmApp } from './main.ts';
-import { QueuedFile } from './queued_file.ts';
 import type { UploadResult } from './upload_service.ts';
 
 const COMPLETE = new KelmConfig('http://127.0.0.1:9', 'secret', false);

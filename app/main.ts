@@ -22,6 +22,7 @@ import {
 } from '../platform/ui.ts';
 import { browserWakeLock, type ScreenWakeLock } from '../platform/wake_lock.ts';
 import { describeError } from '../shared/describe_error.ts';
+import { QueuedFile } from '../shared/queued_file.ts';
 import {
   BackgroundUploadService,
   type Deliveries,
@@ -32,7 +33,6 @@ import { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
 import { fileRow, homeView, noteRow } from './home_view.ts';
 import { pairingOpening } from './pairing.ts';
-import { QueuedFile } from './queued_file.ts';
 import { ReconnectRetry } from './reconnect_retry.ts';
 import type { SettingsOpening } from './settings_screen.ts';
 import { sizeLabel } from './size_label.ts';

@@ -7,9 +7,9 @@ import {
   type HttpResponse,
   RefusedExchange,
 } from '../platform/http.ts';
+import { QueuedFile } from '../shared/queued_file.ts';
 import { endpointUrl } from '../shared/upload_protocol.ts';
 import { KelmConfig } from './config.ts';
-import { QueuedFile } from './queued_file.ts';
 import { fetchFileCount, UploadService } from './upload_service.ts';
 
 /** An HTTP client that records each request and answers with `answer`. */

@@ -6,12 +6,12 @@ import {
   RefusedExchange,
 } from '../platform/http.ts';
 import { describeError } from '../shared/describe_error.ts';
+import { newBoundary } from '../shared/multipart.ts';
+import type { QueuedFile } from '../shared/queued_file.ts';
+import { buildUploadForm } from '../shared/upload_form.ts';
 import { endpointUrl, uploadHeaders } from '../shared/upload_protocol.ts';
 import type { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
-import { newBoundary } from './multipart.ts';
-import type { QueuedFile } from './queued_file.ts';
-import { buildUploadForm } from './upload_form.ts';
 
 /** The outcome of one upload. */
 export interface UploadResult {

@@ -1,4 +1,4 @@
-// Writes app/media_types.ts, the extension → media type table, from mime-db. Run with
+// Writes shared/media_types.ts, the extension → media type table, from mime-db. Run with
 // `npm run gen:media-types`; the output depends only on the installed mime-db.
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -67,7 +67,7 @@ export function generate(): string {
   return renderModule(mediaTypeTable(db), version);
 }
 
-export const OUTPUT = fileURLToPath(new URL('../app/media_types.ts', import.meta.url));
+export const OUTPUT = fileURLToPath(new URL('../shared/media_types.ts', import.meta.url));
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   writeFileSync(OUTPUT, generate());

@@ -1,9 +1,7 @@
 // The worker's own upload of a share, for when no page is open to hand it to Background Fetch.
 import { createStore, get, set, type UseStore } from 'idb-keyval';
-import { newBoundary } from '../app/multipart.ts';
-import { QueuedFile } from '../app/queued_file.ts';
-import { buildUploadForm } from '../app/upload_form.ts';
 import { EncryptedCredentialStore } from '../platform/credentials.ts';
+import { newBoundary } from '../shared/multipart.ts';
 import {
   type MirroredSettings,
   OUTBOX_DB,
@@ -16,7 +14,9 @@ import {
   SETTINGS_STORE,
   WORKER_HEARTBEAT_MS,
 } from '../shared/outbox_protocol.ts';
+import { QueuedFile } from '../shared/queued_file.ts';
 import { type StoredShare, sharedFilePath, shareNote } from '../shared/share_protocol.ts';
+import { buildUploadForm } from '../shared/upload_form.ts';
 import { ERROR_HEADER, endpointUrl, uploadHeaders } from '../shared/upload_protocol.ts';
 
 /** The settings the worker uploads with; null when they are incomplete. */

@@ -1,7 +1,7 @@
 import type { FileSystem } from '../platform/files.ts';
-import { trimBlanks } from '../shared/trim.ts';
 import { encodeMultipart, type FieldPart, type FilePart, type MultipartBody } from './multipart.ts';
 import type { QueuedFile } from './queued_file.ts';
+import { trimBlanks } from './trim.ts';
 
 const UNKNOWN_TYPE = 'application/octet-stream';
 
