@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSystem } from '../platform/files.ts';
 import { QueuedFile } from './queued_file.ts';
-import { buildUploadForm, mediaTypeFor } from './upload_form.ts';
+import { buildUploadForm, type FormFiles, mediaTypeFor } from './upload_form.ts';
 
 describe('mediaTypeFor', () => {
   it.each([
@@ -36,7 +35,7 @@ describe('mediaTypeFor', () => {
   });
 });
 
-const fakeFiles = (contents: Record<string, string>): FileSystem => ({
+const fakeFiles = (contents: Record<string, string>): FormFiles => ({
   length(path) {
     const content = contents[path];
     if (content === undefined) throw new Error(`no such file: ${path}`);

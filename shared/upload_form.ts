@@ -1,7 +1,14 @@
-import type { FileSystem } from '../platform/files.ts';
 import { encodeMultipart, type FieldPart, type FilePart, type MultipartBody } from './multipart.ts';
 import type { QueuedFile } from './queued_file.ts';
 import { trimBlanks } from './trim.ts';
+
+/** What the form reads of the queued files: the page's file registry, or the worker's share. */
+export interface FormFiles {
+  /** The file's length in bytes; throws when the file cannot be read. */
+  length(path: string): number;
+  /** The file's bytes, read while the body is sent; throws when the file cannot be read. */
+  open(path: string): Blob;
+}
 
 const UNKNOWN_TYPE = 'application/octet-stream';
 
@@ -35,7 +42,7 @@ function typeIn(table: ReadonlyMap<string, string>, fileName: string): string {
  */
 export async function buildUploadForm(
   files: readonly QueuedFile[],
-  fileSystem: FileSystem,
+  fileSystem: FormFiles,
   text: string | null | undefined,
   boundary: string,
 ): Promise<MultipartBody> {
