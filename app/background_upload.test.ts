@@ -296,6 +296,10 @@ describe('resultOf', () => {
       outcome: { kind: 'failed', reason: 'quota-exceeded' },
       result: { ok: false, saved: [], error: 'La subida en segundo plano falló: quota-exceeded' },
     },
+    {
+      outcome: { kind: 'refused', reason: 'La respuesta del servidor pasa de 1 MiB' },
+      result: { ok: false, saved: [], error: 'La respuesta del servidor pasa de 1 MiB' },
+    },
   ])(
     'words $outcome.kind $outcome.status$outcome.reason as the page would',
     ({ outcome, result }) => {

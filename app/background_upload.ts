@@ -56,6 +56,7 @@ const WORKER_SILENCE_MS = 3 * WORKER_HEARTBEAT_MS;
 
 /** The words for how an upload in the browser's hands ended, as the in-page one says them. */
 export function resultOf(outcome: RawOutcome, baseUrl: string): UploadResult {
+  if (outcome.kind === 'refused') return { ok: false, saved: [], error: outcome.reason };
   if (outcome.kind === 'failed') {
     switch (outcome.reason) {
       case 'fetch-error':

@@ -1,10 +1,11 @@
 import { describeError } from '../shared/describe_error.ts';
+import {
+  REPLY_LIMIT_BYTES,
+  redirectedAwayReason,
+  replyTooLargeReason,
+} from '../shared/reply_limits.ts';
 import { decodeReply } from './reply_body.ts';
 import { StallTimer } from './stall_timer.ts';
-
-const MIB = 1024 * 1024;
-/** The most of a reply body the client reads; a larger one would only fill memory and screen. */
-const REPLY_LIMIT_BYTES = MIB;
 
 /** The kind of a failed request, named as the user sees it. */
 export type FailureKind =
@@ -294,7 +295,7 @@ function sendWithXhr(request: HttpRequest, url: string, body: Blob | null): Prom
 }
 
 function replyTooLarge(): RefusedExchange {
-  return new RefusedExchange(`La respuesta del servidor pasa de ${REPLY_LIMIT_BYTES / MIB} MiB`);
+  return new RefusedExchange(replyTooLargeReason());
 }
 
 /**
@@ -303,12 +304,8 @@ function replyTooLarge(): RefusedExchange {
  * a body past the limit. Null when it is taken.
  */
 function refusedHead(url: string, xhr: XMLHttpRequest): RefusedExchange | null {
-  const answered = xhr.responseURL === '' ? null : new URL(xhr.responseURL);
-  if (answered && answered.origin !== new URL(url).origin) {
-    return new RefusedExchange(
-      `El servidor redirigió a otro sitio: ${answered.origin}${answered.pathname}${answered.search}`,
-    );
-  }
+  const redirected = redirectedAwayReason(url, xhr.responseURL);
+  if (redirected !== null) return new RefusedExchange(redirected);
   const length = Number(xhr.getResponseHeader('content-length') ?? 0);
   return length > REPLY_LIMIT_BYTES ? replyTooLarge() : null;
 }

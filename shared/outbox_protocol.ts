@@ -3,6 +3,7 @@
 // Background Fetch as both see it. Compiled for both: only types, constants and pure functions.
 
 import { isChannelMessage } from './channel_message.ts';
+import { cappedBody, redirectedAwayReason, replyTooLargeReason } from './reply_limits.ts';
 
 /** The IndexedDB database and object store of uploads under way or ended unseen, by key. */
 export const OUTBOX_DB = 'kelm-outbox';
@@ -24,6 +25,12 @@ export type RawOutcome =
   | {
       readonly kind: 'failed';
       /** The browser's reason: "fetch-error", "aborted", … */
+      readonly reason: string;
+    }
+  | {
+      /** An answer the app does not take (from another origin, past the size limit). */
+      readonly kind: 'refused';
+      /** Why, in the user's words. */
       readonly reason: string;
     };
 
@@ -65,7 +72,9 @@ export interface BackgroundFetchRegistration extends EventTarget {
   readonly uploaded: number;
   readonly result: '' | 'success' | 'failure';
   readonly failureReason: string;
-  matchAll(): Promise<readonly { readonly responseReady: Promise<Response> }[]>;
+  matchAll(): Promise<
+    readonly { readonly request: Request; readonly responseReady: Promise<Response> }[]
+  >;
 }
 
 export interface BackgroundFetchManager {
@@ -98,20 +107,34 @@ export async function outcomeOfFetch(
     return { kind: 'failed', reason: registration.failureReason };
   }
   if (!record) return { kind: 'failed', reason: 'no-response' };
-  return outcomeOfResponse(await record.responseReady, errorHeader);
+  return outcomeOfResponse(await record.responseReady, record.request.url, errorHeader);
 }
 
-/** The outcome of an upload's response, from whoever sent it. */
+/**
+ * The outcome of an upload's response to a request for `askedUrl`, from whoever sent it, with
+ * the page's own checks: an answer from another origin or past the size limit is refused.
+ */
 export async function outcomeOfResponse(
   response: Response,
+  askedUrl: string,
   errorHeader: string,
 ): Promise<RawOutcome> {
+  const redirected = redirectedAwayReason(askedUrl, response.url);
+  if (redirected !== null) {
+    await response.body?.cancel();
+    return { kind: 'refused', reason: redirected };
+  }
   const header = response.headers.get(errorHeader);
   const errorMessage = header === null ? null : decodeHeader(header);
-  if (!response.ok) return { kind: 'reply', status: response.status, body: null, errorMessage };
+  if (!response.ok) {
+    await response.body?.cancel();
+    return { kind: 'reply', status: response.status, body: null, errorMessage };
+  }
+  const bytes = await cappedBody(response);
+  if (bytes === null) return { kind: 'refused', reason: replyTooLargeReason() };
   let body: unknown;
   try {
-    body = await response.json();
+    body = JSON.parse(new TextDecoder().decode(bytes));
   } catch {
     // The page words a reply of another shape as such; null is not a list of saved names.
     body = null;

@@ -92,7 +92,7 @@ export async function uploadShare(
         body: new Blob(form.parts as BlobPart[]),
       }),
     );
-    outcome = await outcomeOfResponse(response, ERROR_HEADER);
+    outcome = await outcomeOfResponse(response, url, ERROR_HEADER);
   } catch {
     outcome = { kind: 'failed', reason: 'fetch-error' };
   } finally {
