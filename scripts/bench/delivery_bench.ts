@@ -1,11 +1,12 @@
-// The same file (256 MiB unless KELM_BENCH_MIB says otherwise) to the same server by the app's
-// three roads, in alternating order, each timed inside the page: handed to the browser's Background Fetch (the app's own origin), sent in the page by the
-// app (the server under another name, so another origin), and a bare XMLHttpRequest with a Blob
-// body. Figures are printed, never asserted.
+// The same file (1 GiB unless KELM_BENCH_MIB says otherwise) to the same server by the app's
+// three roads, in alternating order, each timed inside the page: handed to the browser's
+// Background Fetch (the app's own origin), sent in the page by the app (the server under another
+// name, so another origin), and a bare XMLHttpRequest with a Blob body. Figures are printed,
+// never asserted.
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright';
 import { builtApp, startTestServer, type TestServer } from '../../server/testing.ts';
 import { chromiumArgs, chromiumPath } from '../../test/chromium.ts';
 import { bareXhr } from './bare_xhr.ts';
@@ -13,9 +14,7 @@ import { median } from './measures.ts';
 import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
-// From 256 MiB on, headless Chromium closes the page (no crash reported) during the Background
-// Fetch run, so the roads are compared at 128 MiB; the cost of keeping a pick is taken at 1 GiB.
-const SIZE = Number(process.env.KELM_BENCH_MIB ?? 128) * MiB;
+const SIZE = Number(process.env.KELM_BENCH_MIB ?? 1024) * MiB;
 const PICK_SIZE = 1024 * MiB;
 const ROUNDS = 5;
 
@@ -25,9 +24,13 @@ async function clearUploads(server: TestServer): Promise<void> {
   }
 }
 
-/** The app configured for `uploadTo`, with the file picked, ready for SUBIR. */
-async function appReady(browser: Browser, server: TestServer, uploadTo: string, file: string) {
-  const context = await browser.newContext();
+/** The app in `context` configured for `uploadTo`, with the file picked, ready for SUBIR. */
+async function appReady(
+  context: BrowserContext,
+  server: TestServer,
+  uploadTo: string,
+  file: string,
+) {
   const page = await context.newPage();
   await page.goto(server.url);
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -40,7 +43,7 @@ async function appReady(browser: Browser, server: TestServer, uploadTo: string, 
   await page.getByRole('button', { name: 'ELEGIR' }).click();
   await (await chooser).setFiles(file);
   await page.getByText(`${(SIZE / MiB).toFixed(2)} MB`).waitFor();
-  return { context, page };
+  return page;
 }
 
 /** Seconds from the press of SUBIR until `ended` resolves in the page. */
@@ -78,17 +81,24 @@ async function timeUpload(page: Page, ended: string): Promise<number> {
   return result;
 }
 
-async function throughApp(
-  browser: Browser,
-  server: TestServer,
-  file: string,
-  road: 'background' | 'page',
-): Promise<number> {
-  const uploadTo =
-    road === 'background' ? server.url : server.url.replace('127.0.0.1', 'localhost');
-  const { context, page } = await appReady(browser, server, uploadTo, file);
+/** The app on its own origin, in a profile on disk: Background Fetch takes the upload. */
+async function throughBackground(profile: BrowserContext, server: TestServer, file: string) {
+  const page = await appReady(profile, server, server.url, file);
   try {
-    return await timeUpload(page, road);
+    return await timeUpload(page, 'background');
+  } finally {
+    await page.close();
+  }
+}
+
+/** The app with the server under another name: the page sends the upload itself. */
+async function throughPage(browser: Browser, server: TestServer, file: string) {
+  const context = await browser.newContext();
+  try {
+    return await timeUpload(
+      await appReady(context, server, server.url.replace('127.0.0.1', 'localhost'), file),
+      'page',
+    );
   } finally {
     await context.close();
   }
@@ -98,8 +108,12 @@ async function throughApp(
  * What keeping a picked file costs: seconds from the pick until its row shows, and how much the
  * origin's storage grew (the copy the queue keeps so that it survives a restart).
  */
-async function pickCost(browser: Browser, server: TestServer, file: string, size: number) {
-  const context = await browser.newContext();
+async function pickCost(profileDir: string, server: TestServer, file: string, size: number) {
+  // A profile on disk, as on a phone: without one IndexedDB keeps the copy in memory.
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+  });
   try {
     const page = await context.newPage();
     await page.goto(server.url);
@@ -127,11 +141,18 @@ const folder = await mkdtemp(join(tmpdir(), 'kelm-delivery-bench-'));
 const file = join(folder, 'big.bin');
 const server = await startTestServer({ distDir: builtApp() });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+// Background Fetch keeps each request, body included, in the profile's storage before it sends;
+// a context without a profile on disk holds that in memory and refuses a body from 256 MiB on
+// ("Failed to store registration due to I/O error"), and the app then sends in the page.
+const profile = await chromium.launchPersistentContext(join(folder, 'profile'), {
+  executablePath: chromiumPath(),
+  args: chromiumArgs(),
+});
 try {
   await makeFile(file, SIZE);
   const roads = {
-    background: () => throughApp(browser, server, file, 'background'),
-    page: () => throughApp(browser, server, file, 'page'),
+    background: () => throughBackground(profile, server, file),
+    page: () => throughPage(browser, server, file),
     xhr: () => bareXhr(browser, server.url, server.token, [file]),
   };
   const runs: Record<keyof typeof roads, number[]> = { background: [], page: [], xhr: [] };
@@ -143,6 +164,9 @@ try {
       await clearUploads(server);
     }
   }
+  // The browser's download service starts with the first Background Fetch of its life, which
+  // waits seconds for it; one run of five does not move the median, so it is shown on its own.
+  const firstBackground = runs.background[0] ?? 0;
   const medians = {
     background: median(runs.background),
     page: median(runs.page),
@@ -150,7 +174,7 @@ try {
   };
   const pickFile = join(folder, 'picked.bin');
   await makeFile(pickFile, PICK_SIZE);
-  const picked = await pickCost(browser, server, pickFile, PICK_SIZE);
+  const picked = await pickCost(join(folder, 'pick-profile'), server, pickFile, PICK_SIZE);
   const rate = (seconds: number) => SIZE / MiB / seconds;
   const row = (label: string, seconds: number) =>
     console.log(
@@ -160,6 +184,7 @@ try {
     `${SIZE / MiB} MiB upload to the server on loopback, median of ${ROUNDS}, timed in the page:`,
   );
   row('app, Background Fetch (own origin)', medians.background);
+  row('  its first run after the browser started', firstBackground);
   row('app, in the page (another origin)', medians.page);
   row('bare page, one XHR, Blob body', medians.xhr);
   console.log(
@@ -171,6 +196,7 @@ try {
       `${(picked.grown / MiB).toFixed(0)} MiB to the origin's storage`,
   );
 } finally {
+  await profile.close();
   await browser.close();
   await server.close();
   await rm(folder, { recursive: true, force: true });
