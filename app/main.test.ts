@@ -144,6 +144,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
       clear: async () => {},
     },
     report,
+    settingsElements: async () => {},
   });
   const stack = new ScreenStack(surface, back);
   let state: _HomeScreenState | undefined;

@@ -57,6 +57,8 @@ export interface HomeDeps {
   /** Tells when the network is back, for an upload that found none. */
   network: Network;
   report: ErrorReport;
+  /** Loads the elements only the settings screen uses, before it first shows. */
+  settingsElements: () => Promise<unknown>;
 }
 
 // Made only when a home screen is shown: they touch the page, which unit tests do not have.
@@ -72,6 +74,7 @@ const browserDeps: { [K in keyof HomeDeps]: () => HomeDeps[K] } = {
   queueStore: () => browserQueueStore(reportUnhandled),
   network: () => browserNetwork(),
   report: () => reportUnhandled,
+  settingsElements: () => () => import('../platform/settings_elements.ts'),
 };
 
 const WAITING_FOR_NETWORK = ' · esperando la red para reintentar';
@@ -134,6 +137,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       queueStore: given.queueStore ?? browserDeps.queueStore(),
       network: given.network ?? browserDeps.network(),
       report: given.report ?? browserDeps.report(),
+      settingsElements: given.settingsElements ?? browserDeps.settingsElements(),
     };
     this._config = config;
     this._service = this.#deps.newService();
@@ -463,7 +467,10 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     opening: SettingsOpening = {},
   ): Promise<void> {
     // Loaded when first opened: the home screen is all that starting the app waits for.
-    const { SettingsScreen } = await import('./settings_screen.ts');
+    const [{ SettingsScreen }] = await Promise.all([
+      import('./settings_screen.ts'),
+      this.#deps.settingsElements(),
+    ]);
     const saved = await this.stack.push<KelmConfig>(new SettingsScreen(start, {}, opening));
     if (!saved) return;
     await this.#deps.mirror(saved);

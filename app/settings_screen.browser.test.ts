@@ -1,4 +1,5 @@
 import '../platform/material.ts';
+import '../platform/settings_elements.ts';
 import '../web/theme.css';
 import { html } from 'lit';
 import { describe, expect, it, onTestFinished } from 'vitest';

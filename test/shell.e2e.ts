@@ -52,8 +52,12 @@ test('the settings icon opens the settings, and back returns home unchanged', as
   home,
   page,
 }) => {
+  // The settings screen's switch is loaded with the screen, not at start.
+  await expect(home.title).toBeVisible();
+  expect(await page.evaluate(() => customElements.get('md-switch') === undefined)).toBe(true);
   await home.settingsButton.click();
   await expect(page.getByRole('heading', { name: 'AJUSTES' })).toBeVisible();
+  await expect(page.getByRole('switch')).toBeVisible();
   await expect(home.title).toBeHidden();
   await page.goBack();
   await expect(home.title).toBeVisible();
