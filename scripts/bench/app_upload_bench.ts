@@ -1,10 +1,13 @@
 // Uploads through the app in Chromium, beside the browser's own ceiling (a bare page sending one
 // XMLHttpRequest with a Blob body), to the server in a process of its own: 1,000 files of 10 KB,
-// and one of 1 GiB. Both are timed inside the page; figures are printed, never asserted.
+// and one of 1 GiB. The app goes both of its roads: to its own origin, handed to the browser's
+// Background Fetch, and to another origin (the same server by another name), sent from the page.
+// All are timed inside the page; figures are printed, never asserted.
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, devices } from 'playwright';
+import { OUTBOX_CHANNEL } from '../../shared/outbox_protocol.ts';
 import { chromiumArgs, chromiumPath } from '../../test/chromium.ts';
 import { bareXhr } from './bare_xhr.ts';
 import { alternate, MiB, median, type Peer, ratio, row, startKelm, stop, TOKEN } from './peers.ts';
@@ -16,17 +19,32 @@ async function empty(folder: string): Promise<void> {
   await Promise.all((await readdir(folder)).map((name) => rm(join(folder, name), { force: true })));
 }
 
+type Road = 'background' | 'page';
+
+/** The roads the app's uploads went, by the road asked: the browser may refuse Background Fetch. */
+const roadsTaken = new Map<Road, Set<Road>>();
+
 /**
  * The app as a person uses it: configure, ELEGIR the files, SUBIR. The page itself notes when
- * SUBIR is pressed and when "Listo" shows; answers the seconds between.
+ * SUBIR is pressed and when "Listo" shows; answers the seconds between, and notes which road
+ * the upload took.
  */
-async function throughApp(browser: Browser, server: Peer, files: string[]): Promise<number> {
+async function throughApp(
+  browser: Browser,
+  server: Peer,
+  files: string[],
+  road: Road,
+): Promise<number> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
+    await page.addInitScript((channel) => {
       const marks: Record<string, number> = {};
       Object.assign(window, { benchMarks: marks });
+      // The service worker says on this channel when a Background Fetch has ended.
+      new BroadcastChannel(channel).onmessage = () => {
+        marks.background = performance.now();
+      };
       document.addEventListener(
         'click',
         (event) => {
@@ -41,10 +59,15 @@ async function throughApp(browser: Browser, server: Peer, files: string[]): Prom
         if (marks.pressed !== undefined && document.body.textContent?.includes('Listo →'))
           marks.done ??= performance.now();
       }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
+    }, OUTBOX_CHANNEL);
     await page.goto(server.url);
+    // Only a page its worker controls can hand an upload to Background Fetch.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    const uploadTo =
+      road === 'background' ? server.url : server.url.replace('127.0.0.1', 'localhost');
     await page.getByRole('button', { name: 'Ajustes' }).click();
-    await page.getByRole('textbox', { name: 'Servidor', exact: true }).fill(server.url);
+    await page.getByRole('textbox', { name: 'Servidor', exact: true }).fill(uploadTo);
     await page.getByLabel('Token', { exact: true }).fill(TOKEN);
     await page.getByRole('button', { name: 'GUARDAR' }).click();
     const chooser = page.waitForEvent('filechooser');
@@ -58,6 +81,9 @@ async function throughApp(browser: Browser, server: Peer, files: string[]): Prom
       () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks,
     );
     if (marks.pressed === undefined || marks.done === undefined) throw new Error('no marks');
+    const taken = roadsTaken.get(road) ?? new Set();
+    taken.add(marks.background === undefined ? 'page' : 'background');
+    roadsTaken.set(road, taken);
     return (marks.done - marks.pressed) / 1000;
   } finally {
     await context.close();
@@ -71,20 +97,30 @@ async function compare(
   files: string[],
   aim: number,
 ) {
-  const ways = ['app', 'xhr'] as const;
+  roadsTaken.clear();
+  const ways = ['background', 'page', 'xhr'] as const;
   const times = await alternate([...ways], ROUNDS, async (way) => {
     const time =
-      way === 'app'
-        ? await throughApp(browser, server, files)
-        : await bareXhr(browser, server.url, TOKEN, files);
+      way === 'xhr'
+        ? await bareXhr(browser, server.url, TOKEN, files)
+        : await throughApp(browser, server, files, way);
     await empty(server.uploadsDir);
     return time;
   });
-  const app = median(times.get('app') ?? []);
-  const xhr = median(times.get('xhr') ?? []);
+  const [background, page, xhr] = ways.map((way) => median(times.get(way) ?? []));
+  if (background === undefined || page === undefined || xhr === undefined) return;
   console.log(`\n${label}, median of ${ROUNDS} alternating rounds, timed in the page`);
   row('', 'time', 'XHR ÷ app');
-  row('app in Chromium (ELEGIR, SUBIR → Listo)', `${app.toFixed(2)} s`, ratio(xhr / app));
+  const went = (road: Road) =>
+    [...(roadsTaken.get(road) ?? [])]
+      .map((taken) => (taken === 'background' ? 'Background Fetch' : 'from the page'))
+      .join(' and ');
+  row(
+    `app, own origin (${went('background')})`,
+    `${background.toFixed(2)} s`,
+    ratio(xhr / background),
+  );
+  row(`app, another origin (${went('page')})`, `${page.toFixed(2)} s`, ratio(xhr / page));
   row('bare page, one XHR, Blob body', `${xhr.toFixed(2)} s`, ratio(1));
   console.log(`  aim: the app at ${aim} or more of the bare XHR`);
 }
