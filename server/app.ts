@@ -14,7 +14,7 @@ import { replyForStoreError, StoreError } from './s3_bucket.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import { ServerToken, type TokenOption } from './server_token.ts';
 import { type OpenWriter, openNewFile } from './storage.ts';
-import { receiveUpload, type UploadLimits } from './upload_route.ts';
+import { digestForm, receiveUpload, type UploadLimits } from './upload_route.ts';
 import { openUploadStorage, type StorageChoice } from './upload_storage.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -156,12 +156,11 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
       '/upload',
       { onRequest: async (request) => refuseDeclaredOversize(request, limits) },
       (request) => {
-        const work = uploads.run(
-          parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]),
-          request.headers['content-length'] ?? '',
-          () => skipBody(request),
-          () => receiveUpload(request, { storage, limits, idleTimeoutMs }),
-        );
+        const work = uploads.run(parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]), {
+          store: (digest) => receiveUpload(request, { storage, limits, idleTimeoutMs, digest }),
+          readRepeat: (digest) => digestForm(request, limits, digest),
+          contentLength: request.headers['content-length'] ?? '',
+        });
         inFlight.add(work);
         return work.finally(() => inFlight.delete(work));
       },
@@ -204,13 +203,6 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   reply.header(ERROR_HEADER, encodeURIComponent(message));
   return reply.code(status).send({ error: message });
-}
-
-/** Reads a request's body to its end without keeping it. */
-async function skipBody(request: FastifyRequest): Promise<void> {
-  for await (const _chunk of request.raw) {
-    // Nothing kept: the upload it carries is stored already.
-  }
 }
 
 function refuseDeclaredOversize(request: FastifyRequest, limits: UploadLimits): void {

@@ -11,7 +11,14 @@ import {
   RETENTION_MS,
   type RememberedReply,
 } from './idempotency.ts';
-import { listFiles, multipartBody, startTestServer, type TestServer, treeOf } from './testing.ts';
+import {
+  listFiles,
+  multipartBody,
+  type Part,
+  startTestServer,
+  type TestServer,
+  treeOf,
+} from './testing.ts';
 
 async function freshServer(dataDir?: string): Promise<TestServer> {
   const server = await startTestServer(dataDir === undefined ? {} : { dataDir });
@@ -115,6 +122,59 @@ describe('Idempotency-Key on /upload', () => {
     expect((await listFiles(server)).map((file) => file.name).sort()).toEqual(['a.txt', 'b.txt']);
   });
 
+  describe('a repeat is told by what its form carries, not by its length', () => {
+    const a: Part = { name: 'file', filename: 'a.txt', content: 'hola' };
+    const b: Part = { name: 'file', filename: 'b.txt', content: 'mundo' };
+    const first = [a, b];
+    const boundary = 'kelm-0123456789abcdef';
+
+    /** POSTs a raw form under the key "lote". */
+    async function send(server: TestServer, body: Buffer, contentType: string) {
+      const response = await fetch(`${server.url}/upload`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${server.token}`,
+          'content-type': contentType,
+          'idempotency-key': '"lote"',
+        },
+        body: new Uint8Array(body),
+      });
+      return { status: response.status, json: (await response.json()) as unknown };
+    }
+
+    it.each([
+      { what: 'other content of the same length', parts: [{ ...a, content: 'chau' }, b] },
+      { what: 'another file name of the same length', parts: [{ ...a, filename: 'c.txt' }, b] },
+      { what: 'the same files in another order', parts: [b, a] },
+      { what: 'a note instead of a file', parts: [{ name: 'text', content: 'hola' }, b] },
+    ])('refuses $what (422)', async ({ parts }) => {
+      const server = await freshServer();
+      const original = multipartBody(first, boundary);
+      expect((await send(server, original.body, original.contentType)).status).toBe(200);
+      const other = multipartBody(parts, boundary);
+      expect(await send(server, other.body, other.contentType)).toMatchObject({
+        status: 422,
+        json: { error: 'Idempotency-Key ya se usó para otra subida' },
+      });
+      expect(await listFiles(server)).toHaveLength(2);
+    });
+
+    it('refuses another media type (422), and answers the same form under a new boundary with the first reply', async () => {
+      const server = await freshServer();
+      const original = multipartBody(first, boundary);
+      const reply = await send(server, original.body, original.contentType);
+      expect(reply.status).toBe(200);
+      const retyped = Buffer.from(
+        original.body.toString('latin1').replace('application/octet-stream', 'image/jpeg'),
+        'latin1',
+      );
+      expect((await send(server, retyped, original.contentType)).status).toBe(422);
+      const redrawn = multipartBody(first, 'kelm-fedcba9876543210');
+      expect(await send(server, redrawn.body, redrawn.contentType)).toEqual(reply);
+      expect(await listFiles(server)).toHaveLength(2);
+    });
+  });
+
   it.each([
     { what: 'an empty key', key: '""' },
     { what: 'a key of 256 characters', key: `"${'k'.repeat(256)}"` },
@@ -195,17 +255,16 @@ describe('IdempotentUploads with records shared by several servers', () => {
   }
 
   const run = (uploads: IdempotentUploads, steps: string[]) =>
-    uploads.run(
-      'k',
-      '10',
-      async () => {
-        steps.push('skip body');
-      },
-      async () => {
+    uploads.run('k', {
+      store: async () => {
         steps.push('upload');
         return { saved: [] };
       },
-    );
+      readRepeat: async () => {
+        steps.push('read repeat');
+      },
+      contentLength: '10',
+    });
 
   it('refuses a key another server holds, without storing anything', async () => {
     const { steps, uploads } = sharedRecords(true);
@@ -220,9 +279,10 @@ describe('IdempotentUploads with records shared by several servers', () => {
   });
 
   it('answers with the reply of an upload finished elsewhere between the look and the claim', async () => {
+    // Kept by a server from before form digests: its content-length still tells.
     const earlier = { fingerprint: '10', body: { saved: [{ name: 'a.txt', size: 4 }] } };
     const { steps, uploads } = sharedRecords(false, earlier);
     expect(await run(uploads, steps)).toEqual(earlier.body);
-    expect(steps).toEqual(['recall', 'claim', 'recall', 'skip body', 'release']);
+    expect(steps).toEqual(['recall', 'claim', 'recall', 'read repeat', 'release']);
   });
 });

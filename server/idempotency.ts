@@ -3,12 +3,26 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import { MAX_IDEMPOTENCY_KEY_LENGTH } from '../shared/upload_protocol.ts';
 import { failures } from './errors.ts';
+import { PayloadDigest } from './payload_digest.ts';
 
 /** The first reply to a keyed upload, and what identifies the request it answered. */
 export interface RememberedReply {
-  /** The request's content-length: a key sent again with another body is a client's mistake. */
+  /**
+   * `sha256:` and the digest of the form's parts (PayloadDigest): a key sent again with another
+   * form is a client's mistake. Records kept before it hold the request's content-length.
+   */
   readonly fingerprint: string;
   readonly body: unknown;
+}
+
+/** What the upload route does for a keyed request. */
+export interface KeyedUpload {
+  /** Stores the upload; with a digest, every part passes through it. */
+  store(digest: PayloadDigest | undefined): Promise<unknown>;
+  /** Reads a repeat's form to its end through `digest`, storing nothing. */
+  readRepeat(digest: PayloadDigest): Promise<void>;
+  /** For records kept before digests. */
+  contentLength: string;
 }
 
 /** Lets go of a key taken by `claim`. */
@@ -133,29 +147,23 @@ export class IdempotentUploads {
     this.#onRecordFailed = onRecordFailed;
   }
 
-  /**
-   * The reply for one upload under `key` (null: not keyed). `skipBody` reads the body of a
-   * repeat to its end unstored, so the client's request ends as it expects.
-   */
-  async run(
-    key: string | null,
-    fingerprint: string,
-    skipBody: () => Promise<void>,
-    upload: () => Promise<unknown>,
-  ): Promise<unknown> {
-    if (key === null) return upload();
+  /** The reply for one upload under `key` (null: not keyed). */
+  async run(key: string | null, upload: KeyedUpload): Promise<unknown> {
+    if (key === null) return upload.store(undefined);
     if (this.#running.has(key)) throw failures.uploadInProgress();
     this.#running.add(key);
     try {
       const earlier = await this.#records.recall(key);
-      if (earlier !== null) return await repeat(earlier, fingerprint, skipBody);
+      if (earlier !== null) return await repeat(earlier, upload);
       const release = await this.#records.claim(key);
       if (release === null) throw failures.uploadInProgress();
       try {
         // Another server may have finished it between the look and the claim.
         const finished = await this.#records.recall(key);
-        if (finished !== null) return await repeat(finished, fingerprint, skipBody);
-        const body = await upload();
+        if (finished !== null) return await repeat(finished, upload);
+        const digest = new PayloadDigest();
+        const body = await upload.store(digest);
+        const fingerprint = `${DIGEST_PREFIX}${digest.hex()}`;
         // The files are stored: a failure to remember must not turn the reply into an error,
         // which would make the client send them again.
         await this.#records.remember(key, { fingerprint, body }).catch(this.#onRecordFailed);
@@ -170,12 +178,15 @@ export class IdempotentUploads {
   }
 }
 
-async function repeat(
-  earlier: RememberedReply,
-  fingerprint: string,
-  skipBody: () => Promise<void>,
-): Promise<unknown> {
+const DIGEST_PREFIX = 'sha256:';
+
+// The repeat's form is read to its end in any case, so the client's request ends as it expects.
+async function repeat(earlier: RememberedReply, upload: KeyedUpload): Promise<unknown> {
+  const digest = new PayloadDigest();
+  await upload.readRepeat(digest);
+  const fingerprint = earlier.fingerprint.startsWith(DIGEST_PREFIX)
+    ? `${DIGEST_PREFIX}${digest.hex()}`
+    : upload.contentLength;
   if (earlier.fingerprint !== fingerprint) throw failures.idempotencyKeyReused();
-  await skipBody();
   return earlier.body;
 }

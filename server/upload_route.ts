@@ -1,9 +1,13 @@
+import { type Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { trimBlanks } from '../shared/trim.ts';
 import { failures, ReplyError } from './errors.ts';
 import { noteName, storedName } from './names.ts';
+import type { PayloadDigest } from './payload_digest.ts';
 import { replyForStoreError, StoreError } from './s3_bucket.ts';
-import { type ByteBudget, type SavedFile, STREAM_BUFFER_BYTES } from './storage.ts';
+import { type ByteBudget, budgetMeter, type SavedFile, STREAM_BUFFER_BYTES } from './storage.ts';
 import type { Batch, UploadStorage } from './upload_storage.ts';
 import { WritesInFlight } from './writes_in_flight.ts';
 
@@ -19,6 +23,8 @@ export interface UploadDeps {
   storage: UploadStorage;
   limits: UploadLimits;
   idleTimeoutMs: number;
+  /** A keyed upload's: every part passes through it on its way to the storage. */
+  digest?: PayloadDigest;
 }
 
 // RFC 2046 allows 1 to 70 characters.
@@ -30,9 +36,8 @@ export async function receiveUpload(
   request: FastifyRequest,
   deps: UploadDeps,
 ): Promise<{ saved: SavedFile[] }> {
-  if (!request.isMultipart()) throw failures.notMultipart();
-  assertBoundaryLength(request.headers['content-type'] ?? '');
-  const { limits } = deps;
+  assertForm(request);
+  const { limits, digest } = deps;
   const budget = requestBudget(limits.maxRequestBytes);
   const batch = await deps.storage.begin().catch((error: unknown) => {
     throw asReplyError(error);
@@ -41,27 +46,14 @@ export async function receiveUpload(
   const writes = new WritesInFlight(batch.addsAtOnce);
   try {
     let noteSeen = false;
-    const parts = request.parts({
-      // Larger buffers than the 16 KiB default: far fewer pauses of the socket per gigabyte.
-      fileHwm: STREAM_BUFFER_BYTES,
-      highWaterMark: STREAM_BUFFER_BYTES,
-      limits: {
-        // The request budget caps every file and answers at once; busboy's own cap would only
-        // truncate the file and read the rest of the body to its end.
-        fileSize: Number.POSITIVE_INFINITY,
-        fieldSize: limits.maxNoteBytes,
-        parts: limits.maxParts,
-        // Field values are held in memory until the form ends; the app sends one.
-        fields: MAX_FIELDS,
-        fieldNameSize: 100,
-        headerPairs: 20,
-        headerSize: 16 * 1024,
-      },
-    });
-    for await (const part of parts) {
+    for await (const part of formParts(request, limits)) {
       if (part.type === 'file') {
-        await writes.add(batch.add(storedName(part.filename), part.file, budget), part.file);
-      } else if (part.fieldname === 'text') {
+        const content = digest ? digested(part, digest) : part.file;
+        await writes.add(batch.add(storedName(part.filename), content, budget), content);
+        continue;
+      }
+      digest?.field(part.fieldname, String(part.value), part.mimetype);
+      if (part.fieldname === 'text') {
         if (noteSeen) throw failures.secondNote();
         noteSeen = true;
         if (part.valueTruncated) throw failures.noteTooLarge(limits.maxNoteBytes);
@@ -87,6 +79,73 @@ export async function receiveUpload(
   } finally {
     connection.stop();
   }
+}
+
+/**
+ * Reads a repeated keyed upload's form to its end as the upload route would, within the same
+ * limits, storing nothing: only its digest is wanted.
+ */
+export async function digestForm(
+  request: FastifyRequest,
+  limits: UploadLimits,
+  digest: PayloadDigest,
+): Promise<void> {
+  assertForm(request);
+  const budget = requestBudget(limits.maxRequestBytes);
+  try {
+    for await (const part of formParts(request, limits)) {
+      if (part.type === 'file') {
+        await pipeline(
+          digested(part, digest),
+          budgetMeter(budget, () => {}),
+          discard(),
+        );
+      } else {
+        digest.field(part.fieldname, String(part.value), part.mimetype);
+      }
+    }
+  } catch (error: unknown) {
+    throw asReplyError(error);
+  }
+}
+
+function assertForm(request: FastifyRequest): void {
+  if (!request.isMultipart()) throw failures.notMultipart();
+  assertBoundaryLength(request.headers['content-type'] ?? '');
+}
+
+function formParts(request: FastifyRequest, limits: UploadLimits) {
+  return request.parts({
+    // Larger buffers than the 16 KiB default: far fewer pauses of the socket per gigabyte.
+    fileHwm: STREAM_BUFFER_BYTES,
+    highWaterMark: STREAM_BUFFER_BYTES,
+    limits: {
+      // The request budget caps every file and answers at once; busboy's own cap would only
+      // truncate the file and read the rest of the body to its end.
+      fileSize: Number.POSITIVE_INFINITY,
+      fieldSize: limits.maxNoteBytes,
+      parts: limits.maxParts,
+      // Field values are held in memory until the form ends; the app sends one.
+      fields: MAX_FIELDS,
+      fieldNameSize: 100,
+      headerPairs: 20,
+      headerSize: 16 * 1024,
+    },
+  });
+}
+
+/** A file part's content, hashed into `digest` as it passes. */
+function digested(part: MultipartFile, digest: PayloadDigest): Readable {
+  const hashing = digest.file(part.fieldname, part.filename, part.mimetype);
+  // The content's failure is the reader's, through `hashing`.
+  part.file.once('error', (error) => hashing.destroy(error));
+  return part.file.pipe(hashing);
+}
+
+function discard(): Writable {
+  return new Writable({
+    write: (_chunk, _encoding, done) => done(),
+  });
 }
 
 /** Tells whether a request's connection went away before its reply, and why. */

@@ -55,10 +55,14 @@ export async function stopChild(server: BenchServer): Promise<void> {
   await exited;
 }
 
-/** Uploads `file` as one multipart "file" part with curl; answers the seconds it took. */
-export function curlUpload(url: string, file: string): Promise<number> {
+/**
+ * Uploads `file` as one multipart "file" part with curl, with `headers` ("name: value") more;
+ * answers the seconds it took.
+ */
+export function curlUpload(url: string, file: string, headers: string[] = []): Promise<number> {
   const args = [
     ...['-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}'],
+    ...headers.flatMap((header) => ['-H', header]),
     ...['-H', `Authorization: Bearer ${BENCH_TOKEN}`, '-F', `file=@${file}`, `${url}/upload`],
   ];
   return new Promise((resolve, reject) => {
