@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { curlUpload, startKelm, stopChild } from './bench_server.ts';
 import { median, peakRss } from './measures.ts';
+import { curlUpload, startKelm, stop } from './peers.ts';
 import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
@@ -50,7 +50,7 @@ try {
       `  ${'server peak RSS (VmHWM)'.padEnd(32)} ${(peak / MiB).toFixed(0).padStart(6)} MiB`,
     );
   } finally {
-    await stopChild(server);
+    await stop(server);
   }
 } finally {
   await rm(work, { recursive: true, force: true });

@@ -106,8 +106,8 @@ async function thousandRequests(peer: Peer, name: (i: number) => string): Promis
 async function naming(work: string): Promise<void> {
   console.log(`\nNaming: 1,000 requests of one 10 KB file, median of ${ROUNDS} alternating rounds`);
   const dataDirs = { same: join(work, 'naming-same'), unique: join(work, 'naming-unique') };
-  const same = await startKelm(dataDirs.same, 'same name each time');
-  const unique = await startKelm(dataDirs.unique, 'a new name each time');
+  const same = await startKelm(dataDirs.same, { name: 'same name each time' });
+  const unique = await startKelm(dataDirs.unique, { name: 'a new name each time' });
   let round = 0;
   try {
     const times = await alternate([same, unique], ROUNDS, async (peer) => {

@@ -1,6 +1,7 @@
-// The servers the benchmarks compare, each in a process of its own: this server as compiled by
-// the build, multer on express, a raw node:http pipe, and nginx where it is installed.
-import { type ChildProcess, spawn } from 'node:child_process';
+// The servers the benchmarks run, each in a process of its own: this server as compiled by the
+// build, and the peers it is compared with: multer on express, a raw node:http pipe, and nginx
+// where it is installed. Also the upload the benchmarks time through them.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -8,12 +9,10 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { BENCH_TOKEN, startChild } from './bench_server.ts';
-
-export { curlUpload } from './bench_server.ts';
 export { median, peakRss } from './measures.ts';
 
-export const TOKEN = BENCH_TOKEN;
+/** The token of the Kelm servers the benchmarks start; they never face a network. */
+export const TOKEN = 'bench-token-not-secret-0123456789';
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const MiB = 1024 ** 2;
 const NGINX = '/usr/sbin/nginx';
@@ -26,27 +25,73 @@ export interface Peer {
   uploadsDir: string;
 }
 
-/** Starts a child and resolves once it prints the URL it serves. */
-async function startPeer(
+/** Starts `command args…` in the repository; resolves once it prints the URL it serves. */
+function startPeer(
   name: string,
   uploadsDir: string,
   command: string,
   args: string[],
   env: Record<string, string> = {},
 ): Promise<Peer> {
-  const { url, child } = await startChild(args, env, command);
-  return { name, url, child, uploadsDir };
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /(?:^|serving )(http:\/\/127\.0\.0\.1:\d+)\n/m.exec(output)?.[1];
+      if (url) resolve({ name, url, child, uploadsDir });
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`${command} ${args.join(' ')} exited with ${code}: ${output}`)),
+    );
+  });
 }
 
-/** This server, compiled (`npm run build`), run as production runs it: node and nothing else. */
-export function startKelm(dataDir: string, name = 'Tarvo Kelm server'): Promise<Peer> {
+export interface KelmOptions {
+  /** The name its figures are printed under. */
+  name?: string;
+  /** More command-line settings, such as a bucket's. */
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+/**
+ * This server, compiled (`npm run build`), run as production runs it: node and nothing else, on
+ * a free port with `dataDir` and the token TOKEN.
+ */
+export function startKelm(dataDir: string, options: KelmOptions = {}): Promise<Peer> {
+  const { name = 'Tarvo Kelm server', args = [], env = {} } = options;
   return startPeer(
     name,
     join(dataDir, 'uploads'),
     process.execPath,
-    [join(ROOT, 'build', 'server.js'), '--port', '0', '--data', dataDir],
-    { KELM_TOKEN: TOKEN },
+    [join(ROOT, 'build', 'server.js'), '--port', '0', '--data', dataDir, ...args],
+    { ...env, KELM_TOKEN: TOKEN },
   );
+}
+
+/**
+ * Uploads `file` as one multipart "file" part with curl, with `headers` ("name: value") more;
+ * answers the seconds it took.
+ */
+export function curlUpload(url: string, file: string, headers: string[] = []): Promise<number> {
+  const args = [
+    ...['-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}'],
+    ...headers.flatMap((header) => ['-H', header]),
+    ...['-H', `Authorization: Bearer ${TOKEN}`, '-F', `file=@${file}`, `${url}/upload`],
+  ];
+  return new Promise((resolve, reject) => {
+    execFile('curl', args, (error, stdout) => {
+      const [status, seconds] = stdout.trim().split(' ');
+      if (error || status !== '200')
+        reject(new Error(`curl to ${url}: ${error?.message ?? status}`));
+      else resolve(Number(seconds));
+    });
+  });
 }
 
 export async function startMulter(folder: string): Promise<Peer> {
@@ -138,6 +183,7 @@ http {
   return { name: 'nginx 1.22 (ceiling)', url, child, uploadsDir: bodies };
 }
 
+/** Stops a peer with SIGTERM and waits until it is gone. */
 export async function stop(peer: Peer): Promise<void> {
   if (peer.child.exitCode !== null) return;
   const exited = new Promise((resolve) => peer.child.once('exit', resolve));

@@ -11,8 +11,8 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { createS3Client } from '../../server/s3_client.ts';
 import { createTestBucket, type TestBucket } from '../../server/s3_testing.ts';
 import { type CephStore, startCeph } from '../../test/ceph/ceph.ts';
-import { curlUpload, startKelm, stopChild } from './bench_server.ts';
 import { median, peakRss } from './measures.ts';
+import { curlUpload, startKelm, stop } from './peers.ts';
 import { makeFile } from './test_file.ts';
 
 const MiB = 1024 ** 2;
@@ -61,7 +61,10 @@ async function throughput(store: CephStore, work: string): Promise<void> {
   const file = join(work, 'upload-1g.bin');
   await makeFile(file, GiB);
   const bucket = await createTestBucket(store);
-  const server = await startKelm(join(work, 'kelm-data'), bucket.cliArgs, bucket.env);
+  const server = await startKelm(join(work, 'kelm-data'), {
+    args: bucket.cliArgs,
+    env: bucket.env,
+  });
   const client = createS3Client(bucket.settings, bucket.env);
   const seconds = { direct: [] as number[], server: [] as number[] };
   try {
@@ -73,7 +76,7 @@ async function throughput(store: CephStore, work: string): Promise<void> {
       await emptyBucket(store, bucket);
     }
   } finally {
-    await stopChild(server);
+    await stop(server);
     client.destroy();
     bucket.client.destroy();
     await rm(file, { force: true });
@@ -104,7 +107,10 @@ async function memory(store: CephStore, work: string): Promise<void> {
     const file = join(work, 'upload-memory.bin');
     await makeFile(file, bytes);
     const bucket = await createTestBucket(store);
-    const server = await startKelm(join(work, `memory-${bytes}`), bucket.cliArgs, bucket.env);
+    const server = await startKelm(join(work, `memory-${bytes}`), {
+      args: bucket.cliArgs,
+      env: bucket.env,
+    });
     try {
       const idle = await peakRss(server.child.pid);
       await curlUpload(server.url, file);
@@ -114,7 +120,7 @@ async function memory(store: CephStore, work: string): Promise<void> {
       );
       await emptyBucket(store, bucket);
     } finally {
-      await stopChild(server);
+      await stop(server);
       bucket.client.destroy();
       await rm(file, { force: true });
     }
