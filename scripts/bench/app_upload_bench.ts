@@ -6,7 +6,7 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, devices } from 'playwright';
+import { type Browser, type BrowserContext, chromium, devices } from 'playwright';
 import { OUTBOX_CHANNEL } from '../../shared/outbox_protocol.ts';
 import { chromiumArgs, chromiumPath } from '../../test/chromium.ts';
 import { bareXhr } from './bare_xhr.ts';
@@ -30,14 +30,13 @@ const roadsTaken = new Map<Road, Set<Road>>();
  * the upload took.
  */
 async function throughApp(
-  browser: Browser,
+  app: BrowserContext,
   server: Peer,
   files: string[],
   road: Road,
 ): Promise<number> {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await app.newPage();
   try {
-    const page = await context.newPage();
     await page.addInitScript((channel) => {
       const marks: Record<string, number> = {};
       Object.assign(window, { benchMarks: marks });
@@ -86,12 +85,13 @@ async function throughApp(
     roadsTaken.set(road, taken);
     return (marks.done - marks.pressed) / 1000;
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
 async function compare(
   browser: Browser,
+  app: BrowserContext,
   server: Peer,
   label: string,
   files: string[],
@@ -103,7 +103,7 @@ async function compare(
     const time =
       way === 'xhr'
         ? await bareXhr(browser, server.url, TOKEN, files)
-        : await throughApp(browser, server, files, way);
+        : await throughApp(app, server, files, way);
     await empty(server.uploadsDir);
     return time;
   });
@@ -128,18 +128,26 @@ async function compare(
 const folder = await mkdtemp(join(tmpdir(), 'kelm-app-bench-'));
 const server = await startKelm(join(folder, 'data'));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+// The app in a profile on disk, as on a phone: without one Background Fetch holds each body in
+// memory and refuses one from 256 MiB on, and the app then sends it from the page.
+const app = await chromium.launchPersistentContext(join(folder, 'profile'), {
+  ...devices['Pixel 7'],
+  executablePath: chromiumPath(),
+  args: chromiumArgs(),
+});
 try {
   const small = join(folder, 'small');
   await mkdir(small);
   const smallFiles = Array.from({ length: 1000 }, (_, i) => join(small, `f${i}.bin`));
   await Promise.all(smallFiles.map((path, i) => writeFile(path, Buffer.alloc(10 * 1024, i % 251))));
-  await compare(browser, server, '1,000 files of 10 KB', smallFiles, 0.8);
+  await compare(browser, app, server, '1,000 files of 10 KB', smallFiles, 0.8);
   await rm(small, { recursive: true, force: true });
 
   const big = join(folder, 'big.bin');
   await makeFile(big, 1024 * MiB);
-  await compare(browser, server, 'One file of 1 GiB', [big], 0.95);
+  await compare(browser, app, server, 'One file of 1 GiB', [big], 0.95);
 } finally {
+  await app.close();
   await browser.close();
   await stop(server);
   await rm(folder, { recursive: true, force: true });
