@@ -6,7 +6,12 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { DeleteObjectsCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
+import {
+  CopyObjectCommand,
+  DeleteObjectsCommand,
+  ListObjectsV2Command,
+  type S3Client,
+} from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { createS3Client } from '../../server/s3_client.ts';
 import { createTestBucket, type TestBucket } from '../../server/s3_testing.ts';
@@ -21,6 +26,10 @@ const RUNS = 5;
 // The server's own part size and parallelism, so that both sides move the bytes alike.
 const PART_BYTES = 16 * MiB;
 const PARTS_IN_FLIGHT = 4;
+// A file stream reads one chunk at a time, each a round trip to libuv's thread pool: at the
+// default 64 KiB that wait, not the store, held the direct upload to about 250 MiB/s here (and
+// below the server's pace), against about 450 MiB/s at 1 MiB.
+const READ_BYTES = MiB;
 const run = promisify(execFile);
 
 /**
@@ -34,11 +43,27 @@ async function direct(client: S3Client, bucket: TestBucket, file: string): Promi
     params: {
       Bucket: bucket.settings.bucket,
       Key: 'direct/upload.bin',
-      Body: createReadStream(file),
+      Body: createReadStream(file, { highWaterMark: READ_BYTES }),
     },
     partSize: PART_BYTES,
     queueSize: PARTS_IN_FLIGHT,
   }).done();
+  return (performance.now() - started) / 1000;
+}
+
+/**
+ * Seconds the store takes to copy the direct upload to another key: the server-side copy every
+ * file of the server's makes from its staging key to its name, which the direct upload skips.
+ */
+async function copyOnStore(client: S3Client, bucket: TestBucket): Promise<number> {
+  const started = performance.now();
+  await client.send(
+    new CopyObjectCommand({
+      Bucket: bucket.settings.bucket,
+      Key: 'direct/copy.bin',
+      CopySource: `${bucket.settings.bucket}/direct/upload.bin`,
+    }),
+  );
   return (performance.now() - started) / 1000;
 }
 
@@ -47,7 +72,7 @@ async function emptyBucket(store: CephStore, bucket: TestBucket): Promise<void> 
   const { Contents = [] } = await bucket.client.send(
     new ListObjectsV2Command({ Bucket: bucket.settings.bucket, Prefix: 'kelm/uploads/' }),
   );
-  const direct = [{ Key: 'direct/upload.bin' }];
+  const direct = [{ Key: 'direct/upload.bin' }, { Key: 'direct/copy.bin' }];
   const objects = [...direct, ...Contents.flatMap((item) => (item.Key ? [{ Key: item.Key }] : []))];
   await bucket.client.send(
     new DeleteObjectsCommand({ Bucket: bucket.settings.bucket, Delete: { Objects: objects } }),
@@ -66,11 +91,12 @@ async function throughput(store: CephStore, work: string): Promise<void> {
     env: bucket.env,
   });
   const client = createS3Client(bucket.settings, bucket.env);
-  const seconds = { direct: [] as number[], server: [] as number[] };
+  const seconds = { direct: [] as number[], copy: [] as number[], server: [] as number[] };
   try {
     for (let round = 0; round < RUNS; round++) {
       // Alternate, so that a slower phase of the machine hits both alike.
       seconds.direct.push(await direct(client, bucket, file));
+      seconds.copy.push(await copyOnStore(client, bucket));
       await emptyBucket(store, bucket);
       seconds.server.push(await curlUpload(server.url, file));
       await emptyBucket(store, bucket);
@@ -94,6 +120,12 @@ async function throughput(store: CephStore, work: string): Promise<void> {
   }
   const ratio = median(seconds.direct) / median(seconds.server);
   console.log(`  ${'ratio server / direct'.padEnd(32)} ${ratio.toFixed(2).padStart(6)}`);
+  const copy = median(seconds.copy);
+  console.log(
+    `  ${'of which the copy into place'.padEnd(32)} ${copy.toFixed(2).padStart(6)} s   runs: ${seconds.copy.map((s) => s.toFixed(2)).join(' ')} s`,
+  );
+  const withoutCopy = median(seconds.direct) / (median(seconds.server) - copy);
+  console.log(`  ${'ratio less the copy'.padEnd(32)} ${withoutCopy.toFixed(2).padStart(6)}`);
 }
 
 /** A fresh server per size, so that each peak belongs to one upload. */
