@@ -39,7 +39,8 @@ export class SettingError extends Error {
 
 export const HELP = `Usage: npm start -- [options]        start the server
        npm run token -- rotate [options]      make a new token, shown with its pairing link and
-                                              QR code (restart the server to use it)
+                                              QR code (restart the server to use it; with
+                                              --storage s3, every server on the bucket takes it)
        npm run token -- pair [options]        the same, to pair a phone
 
 Options (each also read from the environment variable shown):
@@ -59,7 +60,8 @@ Options (each also read from the environment variable shown):
                                              proxy's), e.g. https://kelm.example.org; used in
                                              the pairing link
 
-Storage (the data folder by default; it still keeps the token's hash):
+Storage (the data folder by default; with s3 the bucket also keeps the token's hash and the
+wrong-token counts, and the folder only this server's id):
   --storage KIND          KELM_STORAGE       folder (DIR/uploads) or s3 (a bucket)
   --s3-bucket NAME        KELM_S3_BUCKET     bucket for the uploads (needed with s3)
   --s3-prefix PREFIX      KELM_S3_PREFIX     keys start with PREFIX/ (default: none)
