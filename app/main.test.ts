@@ -52,12 +52,20 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
   };
   const goneShares: string[] = [];
 
-  const net = { online: true, listeners: new Set<() => void>() };
+  const net = {
+    online: true,
+    listeners: new Set<() => void>(),
+    offListeners: new Set<() => void>(),
+  };
   const network: Network = {
     isOnline: () => net.online,
     onOnline(listener) {
       net.listeners.add(listener);
       return () => net.listeners.delete(listener);
+    },
+    onOffline(listener) {
+      net.offListeners.add(listener);
+      return () => net.offListeners.delete(listener);
     },
   };
 
@@ -184,6 +192,11 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     goOnline() {
       net.online = true;
       for (const listener of [...net.listeners]) listener();
+    },
+    /** The browser reports the network gone. */
+    goOffline() {
+      net.online = false;
+      for (const listener of [...net.offListeners]) listener();
     },
     goneShares,
     /** Lets every pending promise callback run. */
@@ -405,7 +418,7 @@ describe('_upload', () => {
       newService: () => ({ send: () => result.promise }),
       wakeLock: { acquire: () => ({ release: () => h.wake.released++ }) },
       queueStore: h.queueStore,
-      network: { isOnline: () => true, onOnline: () => () => {} },
+      network: { isOnline: () => true, onOnline: () => () => {}, onOffline: () => () => {} },
       deliveries: { earlier: async () => [] },
       mirror: async () => {},
       history: { add: async () => {}, list: async () => [], clear: async () => {} },
@@ -686,6 +699,28 @@ describe('sending a batch again', () => {
     expect(h.home._status).toBe('Subiendo…');
     h.sends[1]?.result.resolve({ ok: true, saved: ['a.txt'] });
     await vi.advanceTimersByTimeAsync(0);
+    expect(h.home._status).toBe('Listo → a.txt');
+  });
+
+  it('while it runs, says when it waits for the network and when it sends again; once ended, the network changes nothing', async () => {
+    const h = harness();
+    await h.settle();
+    const waiting = 'Sin conexión con http://127.0.0.1:9 · esperando la red para subir';
+    h.net.online = false;
+    h.home.setState(() => (h.home._queue = queued('/picked/1/a.txt')));
+    const upload = h.home._upload();
+    await h.settle();
+    const seen = [h.home._status];
+    h.goOnline();
+    seen.push(h.home._status);
+    h.goOffline();
+    seen.push(h.home._status);
+    expect(seen).toEqual([waiting, 'Subiendo…', waiting]);
+    expect([h.home._busy, h.home._isError]).toEqual([true, false]);
+    h.goOnline();
+    h.sends[0]?.result.resolve({ ok: true, saved: ['a.txt'] });
+    await upload;
+    h.goOffline();
     expect(h.home._status).toBe('Listo → a.txt');
   });
 

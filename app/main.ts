@@ -78,6 +78,9 @@ const browserDeps: { [K in keyof HomeDeps]: () => HomeDeps[K] } = {
 };
 
 const WAITING_FOR_NETWORK = ' · esperando la red para reintentar';
+// A running upload offline is not lost: the browser's Background Fetch waits for the network,
+// and the page's own upload fails and is sent again.
+const WAITING_TO_SEND = ' · esperando la red para subir';
 
 function sameOrder(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
@@ -265,17 +268,32 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     key: string,
     run: (onProgress: (sent: number, total: number) => void) => Promise<UploadResult | null>,
   ): Promise<void> {
+    const network = this.#deps.network;
+    const showNetwork = () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._status = network.isOnline()
+          ? 'Subiendo…'
+          : `${noConnectionMessage(baseUrl)}${WAITING_TO_SEND}`;
+      });
+    };
     this.setState(() => {
       this._busy = true;
       this._progress = 0;
-      this._status = 'Subiendo…';
       this._isError = false;
     });
+    showNetwork();
+    const stopWatching = [network.onOffline(showNetwork), network.onOnline(showNetwork)];
     this.#sending = files;
     const hold = this.#deps.wakeLock.acquire();
-    const result = await run((sent, total) => {
-      if (total > 0 && this.mounted) this.setState(() => (this._progress = sent / total));
-    });
+    let result: UploadResult | null;
+    try {
+      result = await run((sent, total) => {
+        if (total > 0 && this.mounted) this.setState(() => (this._progress = sent / total));
+      });
+    } finally {
+      for (const stop of stopWatching) stop();
+    }
     hold.release();
     this.#sending = [];
     if (result === null) {

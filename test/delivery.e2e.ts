@@ -88,7 +88,7 @@ test('in the background, offline: SUBIR, the app closed, the network back: it ar
   await home.pick([file]);
   await context.setOffline(true);
   await home.uploadButton.click();
-  await expect(home.status).toHaveText('Subiendo…');
+  await expect(home.status).toHaveText(`Sin conexión con ${app.url} · esperando la red para subir`);
   await expect(home.uploadButton).toBeDisabled();
   await expect.poll(() => home.backgroundFetches()).toBe(1);
   await home.page.close();
@@ -104,6 +104,25 @@ test('in the background, offline: SUBIR, the app closed, the network back: it ar
   await expect(again.title).toBeVisible();
   await expect(again.hint).toBeVisible();
   await expect(again.status).toHaveCount(0);
+});
+
+test('in the background, offline with the app open: it says it waits for the network, then sends once it is back', async ({
+  home,
+  app,
+  context,
+}) => {
+  await home.configure(app.url, app.token, false);
+  const file = testFile('tren.jpg', 80_000, 'image/jpeg');
+  await home.pick([file]);
+  await context.setOffline(true);
+  await home.uploadButton.click();
+  await expect(home.status).toHaveText(`Sin conexión con ${app.url} · esperando la red para subir`);
+  await expect.poll(() => home.backgroundFetches()).toBe(1);
+  await expect(home.uploadButton).toBeDisabled();
+  await context.setOffline(false);
+  await expect(home.status).toHaveText('Listo → tren.jpg', { timeout: 20_000 });
+  expect((await readFile(join(app.uploadsDir, 'tren.jpg'))).equals(file.buffer)).toBe(true);
+  expect(await readdir(app.uploadsDir)).toEqual(['tren.jpg']);
 });
 
 test('a share with auto-upload on, the app closed at once: the file reaches the server', async ({
@@ -134,7 +153,9 @@ test('offline while sharing, the app closed, the network back: the share arrives
   await shareFrom(sharing, app.url, { text: 'desde el tren', files: [photo] });
   // The app opens from its cache and hands the share to the browser, which waits for the network.
   const opened = new HomeHarness(sharing);
-  await expect(opened.status).toHaveText('Subiendo…');
+  await expect(opened.status).toHaveText(
+    `Sin conexión con ${app.url} · esperando la red para subir`,
+  );
   await expect.poll(() => opened.backgroundFetches()).toBe(1);
   await sharing.close();
   await context.setOffline(false);
