@@ -297,6 +297,20 @@ describe('resultOf', () => {
       result: { ok: false, saved: [], error: 'La subida en segundo plano falló: quota-exceeded' },
     },
     {
+      outcome: {
+        kind: 'reply',
+        status: 409,
+        body: null,
+        errorMessage: 'Esta subida ya se está recibiendo; esperá su respuesta',
+      },
+      result: {
+        ok: false,
+        saved: [],
+        error: 'Error 409: {"error":"Esta subida ya se está recibiendo; esperá su respuesta"}',
+        stillReceiving: true,
+      },
+    },
+    {
       outcome: { kind: 'refused', reason: 'La respuesta del servidor pasa de 1 MiB' },
       result: { ok: false, saved: [], error: 'La respuesta del servidor pasa de 1 MiB' },
     },

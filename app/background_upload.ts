@@ -78,7 +78,9 @@ export function resultOf(outcome: RawOutcome, baseUrl: string): UploadResult {
       status: outcome.status,
       body,
     });
-    return { ok: false, saved: [], error: failureMessage(failure, baseUrl) };
+    const result = { ok: false, saved: [], error: failureMessage(failure, baseUrl) };
+    // Every upload in the browser's hands carries its key.
+    return outcome.status === 409 ? { ...result, stillReceiving: true } : result;
   }
   try {
     return { ok: true, saved: savedNames(outcome.body) };

@@ -583,6 +583,32 @@ describe('the kept queue', () => {
     expect(h.saves.at(-1)).toEqual({ paths: ['/shared/t/1/c.jpg'], text: null });
   });
 
+  it('an earlier upload refused while the server still received a send of it goes out again under its key', async () => {
+    const h = harness(COMPLETE, KEPT);
+    h.earlier.push({
+      key: 'k-earlier',
+      baseUrl: COMPLETE.baseUrl,
+      totalBytes: 10,
+      paths: KEPT.paths,
+      text: KEPT.text,
+      result: async () => ({
+        ok: false,
+        saved: [],
+        error: 'Error 409: Esta subida ya se está recibiendo; esperá su respuesta',
+        stillReceiving: true,
+      }),
+    });
+    h.initial.resolve([]);
+    await h.settle();
+    expect(h.sends.map((send) => [send.key, names(send.files), send.text])).toEqual([
+      ['k-earlier', KEPT.paths, 'nota'],
+    ]);
+    h.sends[0]?.result.resolve({ ok: true, saved: ['a.txt', 'b.jpg'] });
+    await h.settle();
+    expect(h.home._status).toBe('Listo → a.txt, b.jpg');
+    expect(h.recorded.map((entry) => entry.ok)).toEqual([true]);
+  });
+
   it('drops a shared file whose stored copy is gone', async () => {
     const h = harness(COMPLETE, KEPT);
     h.goneShares.push('/shared/s/');

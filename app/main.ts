@@ -33,6 +33,7 @@ import { KelmConfig } from './config.ts';
 import { displayUrl } from './display_url.ts';
 import { fileRow, homeView, noteRow } from './home_view.ts';
 import { pairingOpening } from './pairing.ts';
+import { sendUntilReceived } from './receiving_retry.ts';
 import { ReconnectRetry } from './reconnect_retry.ts';
 import type { SettingsOpening } from './settings_screen.ts';
 import { sizeLabel } from './size_label.ts';
@@ -249,7 +250,10 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       async (onProgress) => {
         // The HTTP client reads a bit of every file before sending; only when something failed
         // are the files probed too, so that a deleted one shows "ilegible".
-        const result = await this._service.send(config, files, onProgress, text, key);
+        const result = await sendUntilReceived(
+          () => this._service.send(config, files, onProgress, text, key),
+          () => this.mounted,
+        );
         if (!result.ok) await this.#deps.files.probe(files.map((file) => file.path));
         return result;
       },
@@ -349,8 +353,10 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
         earlier.key,
         async (onProgress) => {
           const result = await earlier.result(onProgress);
-          lost = result === null;
-          return result;
+          // A repeat the server refused while it still received the first goes out again too,
+          // under its key, until the server has the first one's answer.
+          lost = result === null || result.stillReceiving === true;
+          return lost ? null : result;
         },
       );
       if (lost && files.length === earlier.paths.length && this.mounted) {

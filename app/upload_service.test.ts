@@ -273,6 +273,55 @@ describe('the idempotency key', () => {
     );
     expect(http.requests[0]?.headers['idempotency-key']).toBe(header);
   });
+
+  it.each([
+    {
+      what: 'a keyed upload answered 409',
+      origin: 'https://vps.example.org',
+      key: 'k1',
+      status: 409,
+      still: true,
+    },
+    {
+      what: 'an upload without key answered 409',
+      origin: 'https://vps.example.org',
+      key: undefined,
+      status: 409,
+      still: undefined,
+    },
+    {
+      what: 'another origin answering 409',
+      origin: 'https://app.example.org',
+      key: 'k1',
+      status: 409,
+      still: undefined,
+    },
+    {
+      what: 'a keyed upload answered 422',
+      origin: 'https://vps.example.org',
+      key: 'k1',
+      status: 422,
+      still: undefined,
+    },
+  ])('$what: still being received is $still', async ({ origin, key, status, still }) => {
+    const message = 'Esta subida ya se está recibiendo; esperá su respuesta';
+    const http = fakeHttp(() => {
+      throw failure('badResponse', { status, body: { error: message } });
+    });
+    const result = await new UploadService(http.client, files, timeouts, origin).send(
+      config,
+      [],
+      noProgress,
+      null,
+      key,
+    );
+    expect(result).toEqual({
+      ok: false,
+      saved: [],
+      error: `Error ${status}: ${JSON.stringify({ error: message })}`,
+      ...(still ? { stillReceiving: true } : {}),
+    });
+  });
 });
 
 describe('fetchFileCount', () => {

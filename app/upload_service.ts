@@ -20,6 +20,11 @@ export interface UploadResult {
   readonly saved: readonly string[];
   /** The message to show when `ok` is false. */
   readonly error?: string;
+  /**
+   * The server is still receiving an earlier send of this keyed batch (409): its connection has
+   * not yet ended there, and the first reply comes once it has.
+   */
+  readonly stillReceiving?: boolean;
 }
 
 /** The upload's time limits, in milliseconds. */
@@ -121,15 +126,15 @@ export class UploadService {
     text?: string | null,
     key?: string,
   ): Promise<UploadResult> {
+    const url = endpointUrl(config.baseUrl, '/upload');
+    const keyed = key !== undefined && isSameOrigin(url, this.#origin);
     try {
       const form = await buildUploadForm(files, this.#files, text, newBoundary());
-      const url = endpointUrl(config.baseUrl, '/upload');
-      const sameOrigin = isSameOrigin(url, this.#origin);
       const reply = await this.#http.send({
         method: 'POST',
         url,
         headers: {
-          ...uploadHeaders(config.token, form.contentType, sameOrigin ? key : undefined),
+          ...uploadHeaders(config.token, form.contentType, keyed ? key : undefined),
           'content-length': String(form.length),
         },
         body: form.parts,
@@ -139,7 +144,12 @@ export class UploadService {
       });
       return { ok: true, saved: savedNames(reply.body) };
     } catch (error: unknown) {
-      return { ok: false, saved: [], error: failureMessage(error, config.baseUrl) };
+      const result = { ok: false, saved: [], error: failureMessage(error, config.baseUrl) };
+      const conflict =
+        error instanceof HttpFailure &&
+        error.kind === 'badResponse' &&
+        error.response?.status === 409;
+      return keyed && conflict ? { ...result, stillReceiving: true } : result;
     }
   }
 }

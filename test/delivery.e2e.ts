@@ -59,6 +59,29 @@ test('a reply lost after the server stored the files: the retry gets the first r
   expect((await readFile(join(app.uploadsDir, 'acta.pdf'))).equals(file.buffer)).toBe(true);
 });
 
+test('a repeat while the server still receives the first: the app waits and sends again, and gets the first reply, one copy', async ({
+  page,
+  app,
+  onTestFinished,
+}) => {
+  const proxy = await loopbackProxy(app.url, { holdFirstUpload: true });
+  onTestFinished(() => proxy.close());
+  const home = new HomeHarness(page);
+  await home.open(proxy.url);
+  await home.waitForWorker();
+  await home.configure(proxy.url, app.token, false);
+  const file = testFile('plano.pdf', 200_000, 'application/pdf');
+  await home.pick([file]);
+  await home.uploadButton.click();
+  // The phone lost its connection; the server, still waiting for the end of the first, says 409.
+  await expect.poll(() => proxy.conflicts, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+  await expect(home.status).toHaveText('Subiendo…');
+  proxy.release();
+  await expect(home.status).toHaveText('Listo → plano.pdf', { timeout: 30_000 });
+  expect(await readdir(app.uploadsDir)).toEqual(['plano.pdf']);
+  expect((await readFile(join(app.uploadsDir, 'plano.pdf'))).equals(file.buffer)).toBe(true);
+});
+
 test('in the page (another origin), offline: the upload waits for the network and goes once back', async ({
   home,
   app,

@@ -1,4 +1,4 @@
-import { createServer, request } from 'node:http';
+import { type ClientRequest, createServer, type IncomingMessage, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Transform } from 'node:stream';
 
@@ -7,6 +7,11 @@ export interface ProxyOptions {
   readonly cutReplies?: number;
   /** Pass upload bodies on at about this many bytes a second, as a slow link would. */
   readonly uploadBytesPerSecond?: number;
+  /**
+   * Keep the first upload's last byte from the server and drop the phone's connection, until
+   * `release()`: the server goes on receiving it while the phone sends again.
+   */
+  readonly holdFirstUpload?: boolean;
 }
 
 export interface LoopbackProxy {
@@ -14,6 +19,10 @@ export interface LoopbackProxy {
   readonly url: string;
   /** How many answers to an upload were cut so far. */
   readonly cuts: number;
+  /** How many answers to an upload said 409 so far. */
+  readonly conflicts: number;
+  /** Lets the held upload reach its end at the server. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -27,21 +36,61 @@ function throttle(bytesPerSecond: number): Transform {
 }
 
 /**
+ * Passes all of `incoming`'s body but its last byte on to `upstream`, then drops the phone's
+ * connection: the server still waits for the rest. `finish()` sends it; the answer goes nowhere.
+ */
+function holdBack(incoming: IncomingMessage, upstream: ClientRequest): { finish(): void } {
+  let last: Buffer = Buffer.alloc(0);
+  let ended = false;
+  let released = false;
+  const endIfReleased = () => {
+    if (ended && released) upstream.end(last.subarray(-1));
+  };
+  incoming.on('data', (chunk: Buffer) => {
+    upstream.write(last);
+    last = chunk;
+  });
+  incoming.on('end', () => {
+    ended = true;
+    upstream.write(last.subarray(0, -1));
+    incoming.socket.destroy();
+    endIfReleased();
+  });
+  upstream.on('response', (answer) => answer.resume());
+  // Unreleased, the server drops it when the test closes it: that is no failure of the test.
+  upstream.on('error', () => {});
+  return {
+    finish() {
+      released = true;
+      endIfReleased();
+    },
+  };
+}
+
+/**
  * Passes everything through to `target`, the app and its server, as a link between the phone and
  * the server would: with `cutReplies`, the server has stored the files and the phone never
  * learns; with `uploadBytesPerSecond`, an upload takes its time.
  */
 export async function loopbackProxy(
   target: string,
-  { cutReplies = 0, uploadBytesPerSecond }: ProxyOptions = {},
+  { cutReplies = 0, uploadBytesPerSecond, holdFirstUpload = false }: ProxyOptions = {},
 ): Promise<LoopbackProxy> {
   let cut = 0;
+  let conflicts = 0;
+  let held: { finish(): void } | null = null;
   const server = createServer((incoming, outgoing) => {
     const upstream = request(new URL(incoming.url ?? '/', target), {
       method: incoming.method,
       headers: incoming.headers,
     });
+    const isUpload = incoming.method === 'POST' && incoming.url === '/upload';
+    if (isUpload && holdFirstUpload && held === null) {
+      held = holdBack(incoming, upstream);
+      return;
+    }
     upstream.on('response', (answer) => {
+      if (isUpload && answer.statusCode === 409) conflicts++;
       if (incoming.method === 'POST' && incoming.url === '/upload' && cut < cutReplies) {
         cut++;
         answer.resume();
@@ -67,6 +116,10 @@ export async function loopbackProxy(
     get cuts() {
       return cut;
     },
+    get conflicts() {
+      return conflicts;
+    },
+    release: () => held?.finish(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
