@@ -145,7 +145,11 @@ interface Pending {
 
 /** One worker thread; it answers its requests in the order they were sent. */
 class StatWorker {
-  readonly #worker = new Worker(WORKER_SOURCE, { eval: true });
+  // A small nursery: with V8's default, eight workers held 300 MiB more during a large listing.
+  readonly #worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    resourceLimits: { maxYoungGenerationSizeMb: 2 },
+  });
   readonly #pending: Pending[] = [];
 
   constructor(gone: () => void) {
