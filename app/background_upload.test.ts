@@ -20,6 +20,7 @@ const files: FileSystem = {
 function memoryOutbox(...entries: OutboxEntry[]) {
   const stored = new Map(entries.map((entry) => [entry.key, entry]));
   const waiting = new Map<string, (outcome: RawOutcome) => void>();
+  const signals = new Map<string, AbortSignal>();
   const outbox: Outbox = {
     put: async (entry) => {
       stored.set(entry.key, entry);
@@ -29,8 +30,9 @@ function memoryOutbox(...entries: OutboxEntry[]) {
     remove: async (key) => {
       stored.delete(key);
     },
-    outcome: (key) =>
+    outcome: (key, signal) =>
       new Promise((resolve) => {
+        if (signal) signals.set(key, signal);
         const outcome = stored.get(key)?.outcome;
         if (outcome) resolve(outcome);
         else waiting.set(key, resolve);
@@ -41,7 +43,7 @@ function memoryOutbox(...entries: OutboxEntry[]) {
     if (entry) stored.set(key, { ...entry, outcome });
     waiting.get(key)?.(outcome);
   };
-  return { outbox, stored, end };
+  return { outbox, stored, end, signals };
 }
 
 function fakeFetcher(available = true, running: string[] = []) {
@@ -215,7 +217,9 @@ describe('BackgroundUploadService.earlier', () => {
       vi.useRealTimers();
     });
     let now = 1000;
-    const { outbox, stored } = memoryOutbox(entry('del-worker', 1, { workerAliveAt: 1000 }));
+    const { outbox, stored, signals } = memoryOutbox(
+      entry('del-worker', 1, { workerAliveAt: 1000 }),
+    );
     const { fetcher } = fakeFetcher(true);
     const service = new BackgroundUploadService(
       inPageSender().sender,
@@ -237,10 +241,13 @@ describe('BackgroundUploadService.earlier', () => {
     now = 1000 + 10_000;
     await vi.advanceTimersByTimeAsync(5000);
     expect(settled).toBe(false);
+    expect(signals.get('del-worker')?.aborted).toBe(false);
     now = 1000 + 16_000;
     await vi.advanceTimersByTimeAsync(5000);
     expect(await result.promise).toBeNull();
     expect(stored.size).toBe(0);
+    // The page stops listening for a word that will not come.
+    expect(signals.get('del-worker')?.aborted).toBe(true);
   });
 });
 

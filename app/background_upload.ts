@@ -204,18 +204,26 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
   // The browser may stop a worker that runs one event for minutes: once its marks stop, the
   // upload is lost (null) and the page hands it to Background Fetch.
   #workerOutcome(key: string): Promise<RawOutcome | null> {
+    const lost = new AbortController();
     return new Promise((resolve, reject) => {
       const watch = setInterval(() => {
         this.#outbox.get(key).then((entry) => {
           if (entry?.outcome !== undefined || this.#workerRuns(entry)) return;
           clearInterval(watch);
           resolve(null);
+          // No one waits for the worker's word any more.
+          lost.abort();
         }, reject);
       }, WORKER_HEARTBEAT_MS);
-      this.#outbox.outcome(key).then((outcome) => {
-        clearInterval(watch);
-        resolve(outcome);
-      }, reject);
+      this.#outbox.outcome(key, lost.signal).then(
+        (outcome) => {
+          clearInterval(watch);
+          resolve(outcome);
+        },
+        (error: unknown) => {
+          if (!lost.signal.aborted) reject(error);
+        },
+      );
     });
   }
 }

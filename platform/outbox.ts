@@ -17,8 +17,11 @@ export interface Outbox {
   all(): Promise<readonly OutboxEntry[]>;
   get(key: string): Promise<OutboxEntry | undefined>;
   remove(key: string): Promise<void>;
-  /** Resolves how upload `key` ended, once the worker has recorded it. */
-  outcome(key: string): Promise<RawOutcome>;
+  /**
+   * Resolves how upload `key` ended, once the worker has recorded it; stops listening and
+   * rejects with the reason once `signal` aborts.
+   */
+  outcome(key: string, signal?: AbortSignal): Promise<RawOutcome>;
 }
 
 /** The browser's Background Fetch, for the page. */
@@ -46,12 +49,17 @@ export function indexedDbOutbox(
     all: () => values<OutboxEntry>(store),
     get: (key) => get<OutboxEntry>(key, store),
     remove: (key) => del(key, store),
-    outcome(key) {
+    outcome(key, signal) {
       return new Promise<RawOutcome>((resolve, reject) => {
         const channel = new BroadcastChannel(OUTBOX_CHANNEL);
         const stop = () => {
           channel.close();
           doc.removeEventListener('visibilitychange', look);
+          signal?.removeEventListener('abort', abort);
+        };
+        const abort = () => {
+          stop();
+          reject(signal?.reason);
         };
         // A page frozen in the background may miss the notice: look again when it shows.
         const look = () => {
@@ -65,6 +73,11 @@ export function indexedDbOutbox(
           if (isOutboxMessage(event.data) && event.data.key === key) look();
         };
         doc.addEventListener('visibilitychange', look);
+        if (signal?.aborted) {
+          abort();
+          return;
+        }
+        signal?.addEventListener('abort', abort);
         look();
       });
     },
