@@ -3,7 +3,8 @@
 // and its last byte arrive. Bodies as the app builds them (the picked file between the form's
 // parts) and built in the page from memory. A profile on disk, as on a phone. Figures are
 // printed, never asserted.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ const MiB = 1024 ** 2;
 const SIZE = Number(process.env.KELM_BENCH_MIB ?? 1024) * MiB;
 const ROUNDS = 3;
 const STUCK_MS = 180_000;
+const SMALL_COUNT = 1000;
+const SMALL_BYTES = 10_000;
 
 /** What the server saw of one upload, in its own clock (the page's is the same machine's). */
 interface Arrival {
@@ -28,7 +31,7 @@ interface Arrival {
 
 const WORKER = `self.addEventListener('backgroundfetchsuccess', () => {});
 self.addEventListener('backgroundfetchfail', () => {});`;
-const PAGE = `<!doctype html><input type="file" id="f"><script>navigator.serviceWorker.register('/sw.js')</script>`;
+const PAGE = `<!doctype html><input type="file" id="f" multiple><script>navigator.serviceWorker.register('/sw.js')</script>`;
 
 const arrivals: Arrival[] = [];
 const server = createServer((request, response) => {
@@ -68,19 +71,21 @@ async function upload(page: Page, road: Road): Promise<PageTimes | null> {
     async ({ road, origin, size, stuckMs }) => {
       // No named helpers in here: the bundler would wrap them in a function the page lacks.
       const input = document.getElementById('f') as HTMLInputElement;
-      const picked = input.files?.[0];
-      if (!picked) throw new Error('no file picked');
-      const head = '--b\r\ncontent-disposition: form-data; name="file"; filename="big.bin"\r\n\r\n';
-      let body: Blob;
-      if (road === 'background, body built in the page') {
-        const chunk = new Uint8Array(16 * 1024 * 1024);
-        crypto.getRandomValues(chunk.subarray(0, 65_536));
-        const parts: BlobPart[] = [head];
-        for (let at = 0; at < size; at += chunk.length) parts.push(chunk);
-        body = new Blob([...parts, '\r\n--b--\r\n']);
-      } else {
-        body = new Blob([head, picked, '\r\n--b--\r\n']);
+      const parts: BlobPart[] = [];
+      for (const picked of input.files ?? []) {
+        parts.push(
+          `--b\r\ncontent-disposition: form-data; name="file"; filename="${picked.name}"\r\n\r\n`,
+        );
+        if (road === 'background, body built in the page') {
+          const chunk = new Uint8Array(16 * 1024 * 1024);
+          crypto.getRandomValues(chunk.subarray(0, 65_536));
+          for (let at = 0; at < size; at += chunk.length) parts.push(chunk);
+        } else {
+          parts.push(picked);
+        }
+        parts.push('\r\n');
       }
+      const body = new Blob([...parts, '--b--\r\n']);
       const headers = {
         authorization: 'Bearer bench',
         'content-type': 'multipart/form-data; boundary=b',
@@ -155,6 +160,10 @@ function phases(times: PageTimes, arrival: Arrival): Phases {
 const folder = await mkdtemp(join(tmpdir(), 'kelm-background-fetch-bench-'));
 const file = join(folder, 'big.bin');
 await makeFile(file, SIZE);
+const smallFiles = Array.from({ length: SMALL_COUNT }, (_, index) =>
+  join(folder, `small-${index}.bin`),
+);
+await Promise.all(smallFiles.map((path) => writeFile(path, randomBytes(SMALL_BYTES))));
 const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
   executablePath: chromiumPath(),
   args: chromiumArgs(),
@@ -164,8 +173,8 @@ try {
   await page.goto(origin);
   await page.evaluate(() => navigator.serviceWorker.ready);
   const stuck = new Map<Road, number>();
-  const once = async (road: Road): Promise<Phases | null> => {
-    await page.locator('#f').setInputFiles(file);
+  const once = async (road: Road, files = [file], bytes = SIZE): Promise<Phases | null> => {
+    await page.locator('#f').setInputFiles(files);
     arrivals.length = 0;
     const times = await upload(page, road);
     if (times === null) {
@@ -176,8 +185,8 @@ try {
       return null;
     }
     const arrival = arrivals[0];
-    if (!arrival || arrival.bytes < SIZE) {
-      throw new Error(`${road}: the server got ${arrival?.bytes ?? 0} bytes of ${SIZE}`);
+    if (!arrival || arrival.bytes < bytes) {
+      throw new Error(`${road}: the server got ${arrival?.bytes ?? 0} bytes of ${bytes}`);
     }
     return phases(times, arrival);
   };
@@ -213,6 +222,23 @@ try {
   });
   for (const road of roads) line(road, medianOf(runs.get(road) ?? []));
   if (first) line('background, first after browser start', first);
+
+  // Many small files: the body is one Blob of 3,000 parts.
+  const small: Record<'xhr' | 'background', number[]> = { xhr: [], background: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const road of round % 2
+      ? (['background', 'xhr'] as const)
+      : (['xhr', 'background'] as const)) {
+      const run = await once(road, smallFiles, SMALL_COUNT * SMALL_BYTES);
+      if (run) small[road].push(run.total);
+    }
+  }
+  const [xhrSmall, backgroundSmall] = [median(small.xhr), median(small.background)];
+  console.log(
+    `${SMALL_COUNT} files of ${SMALL_BYTES / 1000} kB, median of ${ROUNDS}: xhr ${xhrSmall.toFixed(2)} s, ` +
+      `background ${backgroundSmall.toFixed(2)} s (${(xhrSmall / backgroundSmall).toFixed(2)} of the xhr), ` +
+      `plus ${(first ? first.head - first.handed : 0).toFixed(2)} s when it is the first after the browser starts`,
+  );
   for (const [road, count] of stuck) console.log(`${road}: ${count} run(s) did not end`);
 } finally {
   await context.close();
