@@ -26,6 +26,12 @@ export type OpenWriter = (path: string) => Writable;
  */
 export const STREAM_BUFFER_BYTES = 256 * 1024;
 
+/**
+ * Buffer of the stages between the form's parser and the file, which only pass chunks on: at
+ * 256 KiB too, sixteen uploads at once peaked at 175 MiB instead of 131–145, at the same pace.
+ */
+const PASSING_BUFFER_BYTES = 64 * 1024;
+
 export const openNewFile: OpenWriter = (path) =>
   // Uploads are the owner's only, whatever the umask.
   createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: STREAM_BUFFER_BYTES });
@@ -251,7 +257,7 @@ export class UploadBatch {
       (bytes) => {
         entry.size += bytes;
       },
-      STREAM_BUFFER_BYTES,
+      PASSING_BUFFER_BYTES,
     );
     await pipeline(content, meter, flushingAlong(file), file);
   }
@@ -393,7 +399,7 @@ function flushingAlong(file: Writable): Transform {
   let pending: Promise<void> | undefined;
   let failure: Error | undefined;
   return new Transform({
-    highWaterMark: STREAM_BUFFER_BYTES,
+    highWaterMark: PASSING_BUFFER_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       if (failure) return done(failure);
       unflushed += chunk.length;
