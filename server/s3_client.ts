@@ -20,7 +20,7 @@ export function createS3Client(settings: S3Settings, env: Env): S3Client {
       'KELM_S3_ACCESS_KEY_ID and KELM_S3_SECRET_ACCESS_KEY go together: set both or neither',
     );
   }
-  return new S3Client({
+  const client = new S3Client({
     endpoint: settings.endpoint,
     region: settings.region,
     forcePathStyle: settings.pathStyle,
@@ -39,6 +39,36 @@ export function createS3Client(settings: S3Settings, env: Env): S3Client {
       httpsAgent: { maxSockets: 256, keepAlive: true },
     },
   });
+  if (signsPayload(settings)) return client;
+  client.middlewareStack.add(
+    (next) => async (args) => {
+      const { request } = args;
+      if (hasHeaders(request)) request.headers['x-amz-content-sha256'] = 'UNSIGNED-PAYLOAD';
+      return next(args);
+    },
+    { step: 'build', name: 'kelmUnsignedPayload' },
+  );
+  return client;
+}
+
+/**
+ * Whether each request's body is hashed into its signature. Over TLS the connection already
+ * guards the body, and hashing every part of every upload costs the server's one thread about
+ * as much as the upload's own work, so the body goes unsigned (`UNSIGNED-PAYLOAD`), as S3
+ * allows; over plain HTTP the signature is the body's only guard.
+ */
+export function signsPayload(settings: Pick<S3Settings, 'endpoint'>): boolean {
+  return settings.endpoint !== undefined && new URL(settings.endpoint).protocol !== 'https:';
+}
+
+function hasHeaders(request: unknown): request is { headers: Record<string, string> } {
+  return (
+    typeof request === 'object' &&
+    request !== null &&
+    'headers' in request &&
+    typeof request.headers === 'object' &&
+    request.headers !== null
+  );
 }
 
 /** Asks the store for the bucket; throws StoreSetupError saying what is wrong. */
@@ -72,6 +102,10 @@ export function describeSetupFailure(error: unknown, bucket: string, where: stri
   }
   if (status !== undefined) {
     return `${where} answered HTTP ${status} for the bucket "${bucket}": ${message}`;
+  }
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  if (code !== undefined && /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) {
+    return `KELM_S3_ENDPOINT: the certificate of ${where} is not trusted (${networkDetail(error)}); for a CA of your own, name its file in NODE_EXTRA_CA_CERTS`;
   }
   return `KELM_S3_ENDPOINT: cannot reach ${where}: ${networkDetail(error)}`;
 }

@@ -7,7 +7,7 @@ import { DeleteObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, inject, it, onTestFinished, vi } from 'vitest';
 import { runServer, servingUrl } from './cli_testing.ts';
 import { createTestBucket, type TestBucket, withoutLeases } from './s3_testing.ts';
-import { multipartBody, type Part } from './testing.ts';
+import { multipartBody, type Part, sha256 } from './testing.ts';
 
 const ceph = inject('ceph');
 const TOKEN = 'a-token-for-the-bucket-tests';
@@ -25,11 +25,19 @@ async function dataFolder(): Promise<string> {
 }
 
 /** `npm start` on the bucket; resolves its URL once it serves. */
-async function startOn(bucket: TestBucket, dataDir: string) {
-  const server = runServer(['--port', '0', '--data', dataDir, ...bucket.cliArgs], {
-    ...bucket.env,
-    KELM_TOKEN: TOKEN,
-  });
+async function startOn(
+  bucket: TestBucket,
+  dataDir: string,
+  extra: { args?: string[]; env?: Record<string, string> } = {},
+) {
+  const server = runServer(
+    ['--port', '0', '--data', dataDir, ...bucket.cliArgs, ...(extra.args ?? [])],
+    {
+      ...bucket.env,
+      KELM_TOKEN: TOKEN,
+      ...extra.env,
+    },
+  );
   return { ...server, url: await servingUrl(server) };
 }
 
@@ -253,6 +261,34 @@ describe('a keyed upload on two server processes', () => {
   );
 });
 
+describe('a store reached over HTTPS', () => {
+  it('takes uploads byte for byte, with the bodies unsigned that TLS guards', async () => {
+    const bucket = await freshBucket();
+    const server = await startOn(bucket, await dataFolder(), {
+      args: ['--s3-endpoint', ceph.tlsEndpoint],
+      env: { NODE_EXTRA_CA_CERTS: ceph.caFile },
+    });
+    // Several parts, so that UploadPart goes unsigned as well as the small writes.
+    const large = randomBytes(40 * 1024 ** 2 + 7);
+    const reply = await upload(server.url, [
+      { name: 'file', filename: 'video.mp4', content: large },
+      { name: 'file', filename: 'foto.jpg', content: 'foto' },
+    ]);
+    expect(reply).toEqual({
+      status: 200,
+      json: {
+        saved: [
+          { name: 'video.mp4', size: large.length },
+          { name: 'foto.jpg', size: 4 },
+        ],
+      },
+    });
+    expect(sha256(await bucket.read('kelm/uploads/video.mp4'))).toBe(sha256(large));
+    expect((await bucket.read('kelm/uploads/foto.jpg')).toString()).toBe('foto');
+    expect(await bucket.openUploads()).toEqual([]);
+  });
+});
+
 describe('a store the server cannot use', () => {
   it.each([
     {
@@ -272,6 +308,12 @@ describe('a store the server cannot use', () => {
       args: (bucket: TestBucket) => [...bucket.cliArgs, '--s3-endpoint', 'http://127.0.0.1:9'],
       env: (bucket: TestBucket) => bucket.env,
       message: 'KELM_S3_ENDPOINT: cannot reach http://127.0.0.1:9: ',
+    },
+    {
+      problem: 'a certificate the server does not trust',
+      args: (bucket: TestBucket) => [...bucket.cliArgs, '--s3-endpoint', ceph.tlsEndpoint],
+      env: (bucket: TestBucket) => bucket.env,
+      message: `KELM_S3_ENDPOINT: the certificate of ${ceph.tlsEndpoint} is not trusted (DEPTH_ZERO_SELF_SIGNED_CERT: self-signed certificate); for a CA of your own, name its file in NODE_EXTRA_CA_CERTS`,
     },
     {
       problem: 'half of the credentials',

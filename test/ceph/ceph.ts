@@ -12,6 +12,10 @@ const SCRIPTS = dirname(fileURLToPath(import.meta.url));
 
 export interface CephStore {
   endpoint: string;
+  /** The same gateway over HTTPS, with a self-signed certificate. */
+  tlsEndpoint: string;
+  /** That certificate, for a client to trust (NODE_EXTRA_CA_CERTS). */
+  caFile: string;
   accessKeyId: string;
   secretAccessKey: string;
   /** The cluster's folder: config, daemons' pid files and logs. */
@@ -29,12 +33,17 @@ export async function startCeph(): Promise<CephStore & { stop(): Promise<void> }
     const env = {
       ...process.env,
       S3_PORT: String(await freePort()),
+      S3_TLS_PORT: String(await freePort()),
       MON_PORT: String(await freePort()),
     };
     const { stdout } = await run(join(SCRIPTS, 'start.sh'), [dir], { env, timeout: 120_000 });
-    const match = /endpoint=(\S+) access_key=(\S+) secret_key=(\S+)/.exec(stdout);
-    if (!match?.[1] || !match[2] || !match[3]) throw new Error(`start.sh said: ${stdout}`);
-    return { endpoint: match[1], accessKeyId: match[2], secretAccessKey: match[3], dir, stop };
+    const match =
+      /endpoint=(\S+) tls_endpoint=(\S+) ca=(\S+) access_key=(\S+) secret_key=(\S+)/.exec(stdout);
+    const [, endpoint, tlsEndpoint, caFile, accessKeyId, secretAccessKey] = match ?? [];
+    if (!endpoint || !tlsEndpoint || !caFile || !accessKeyId || !secretAccessKey) {
+      throw new Error(`start.sh said: ${stdout}`);
+    }
+    return { endpoint, tlsEndpoint, caFile, accessKeyId, secretAccessKey, dir, stop };
   } catch (error: unknown) {
     await stop();
     throw error;

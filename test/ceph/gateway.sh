@@ -4,7 +4,7 @@
 set -euo pipefail
 D=$(cd "$1" && pwd)
 export CEPH_CONF="$D/ceph.conf"
-PORT=$(sed -n 's/^rgw frontends = beast endpoint=127.0.0.1:\([0-9]*\)$/\1/p' "$CEPH_CONF")
+PORT=$(sed -n 's/^rgw frontends = beast endpoint=127.0.0.1:\([0-9]*\) .*$/\1/p' "$CEPH_CONF")
 case "$2" in
   stop)
     p=$(cat "$D/run/client.rgw.pid")
