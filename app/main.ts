@@ -55,7 +55,7 @@ export interface HomeDeps {
   wakeLock: ScreenWakeLock;
   /** Keeps the queue and the note across reloads. */
   queueStore: QueueStore;
-  /** Tells when the network is back, for an upload that found none. */
+  /** Tells when the network goes and comes back, for a running upload and one that found none. */
   network: Network;
   report: ErrorReport;
   /** Loads the elements only the settings screen uses, before it first shows. */
