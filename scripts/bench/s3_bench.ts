@@ -1,20 +1,15 @@
 // A 1 GiB upload through the server into a bucket, against the same file put straight into the
-// same bucket by lib-storage's Upload (the store's own ceiling here), on a throwaway Ceph; and the
-// server's peak memory meanwhile. Figures are printed side by side, never asserted.
+// same bucket by lib-storage's Upload (the store's own ceiling here), each in a process of its
+// own, on a throwaway Ceph over HTTP and over HTTPS; and the server's peak memory meanwhile.
+// Figures are printed side by side, never asserted.
 import { execFile } from 'node:child_process';
-import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import {
-  CopyObjectCommand,
-  DeleteObjectsCommand,
-  ListObjectsV2Command,
-  type S3Client,
-} from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
-import { createS3Client } from '../../server/s3_client.ts';
+import { DeleteObjectsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { createTestBucket, type TestBucket } from '../../server/s3_testing.ts';
+import type { S3Settings } from '../../server/settings.ts';
 import { type CephStore, startCeph } from '../../test/ceph/ceph.ts';
 import { median, peakRss } from './measures.ts';
 import { curlUpload, startKelm, stop } from './peers.ts';
@@ -23,48 +18,18 @@ import { makeFile } from './test_file.ts';
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
 const RUNS = 5;
-// The server's own part size and parallelism, so that both sides move the bytes alike.
-const PART_BYTES = 16 * MiB;
-const PARTS_IN_FLIGHT = 4;
-// A file stream reads one chunk at a time, each a round trip to libuv's thread pool: at the
-// default 64 KiB that wait, not the store, held the direct upload to about 250 MiB/s here (and
-// below the server's pace), against about 450 MiB/s at 1 MiB.
-const READ_BYTES = MiB;
 const run = promisify(execFile);
+const DIRECT = fileURLToPath(new URL('s3_direct_upload.ts', import.meta.url));
 
-/**
- * Seconds lib-storage's Upload takes to put `file` into the bucket itself, with a client made as
- * the server makes its own (the SDK's default checksums over every byte would slow it down).
- */
-async function direct(client: S3Client, bucket: TestBucket, file: string): Promise<number> {
-  const started = performance.now();
-  await new Upload({
-    client,
-    params: {
-      Bucket: bucket.settings.bucket,
-      Key: 'direct/upload.bin',
-      Body: createReadStream(file, { highWaterMark: READ_BYTES }),
-    },
-    partSize: PART_BYTES,
-    queueSize: PARTS_IN_FLIGHT,
-  }).done();
-  return (performance.now() - started) / 1000;
-}
-
-/**
- * Seconds the store takes to copy the direct upload to another key: the server-side copy every
- * file of the server's makes from its staging key to its name, which the direct upload skips.
- */
-async function copyOnStore(client: S3Client, bucket: TestBucket): Promise<number> {
-  const started = performance.now();
-  await client.send(
-    new CopyObjectCommand({
-      Bucket: bucket.settings.bucket,
-      Key: 'direct/copy.bin',
-      CopySource: `${bucket.settings.bucket}/direct/upload.bin`,
-    }),
+/** Seconds the direct upload and its copy on the store take, from a process of their own. */
+async function direct(settings: S3Settings, env: Record<string, string>, file: string) {
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', DIRECT, JSON.stringify(settings), file],
+    { env: { ...process.env, ...env } },
   );
-  return (performance.now() - started) / 1000;
+  const [upload = Number.NaN, copy = Number.NaN] = stdout.trim().split(' ').map(Number);
+  return { upload, copy };
 }
 
 /** Deletes every object and has the gateway free their space now, not in half an hour. */
@@ -82,32 +47,37 @@ async function emptyBucket(store: CephStore, bucket: TestBucket): Promise<void> 
   });
 }
 
-async function throughput(store: CephStore, work: string): Promise<void> {
+/** Over HTTP, or over HTTPS with the test gateway's own certificate trusted by both sides. */
+async function throughput(store: CephStore, work: string, tls: boolean): Promise<void> {
   const file = join(work, 'upload-1g.bin');
   await makeFile(file, GiB);
   const bucket = await createTestBucket(store);
-  const server = await startKelm(join(work, 'kelm-data'), {
-    args: bucket.cliArgs,
-    env: bucket.env,
+  const endpoint = tls ? store.tlsEndpoint : store.endpoint;
+  const env: Record<string, string> = tls
+    ? { ...bucket.env, NODE_EXTRA_CA_CERTS: store.caFile }
+    : bucket.env;
+  const server = await startKelm(join(work, `kelm-data-${tls}`), {
+    args: [...bucket.cliArgs, '--s3-endpoint', endpoint],
+    env,
   });
-  const client = createS3Client(bucket.settings, bucket.env);
   const seconds = { direct: [] as number[], copy: [] as number[], server: [] as number[] };
   try {
     for (let round = 0; round < RUNS; round++) {
       // Alternate, so that a slower phase of the machine hits both alike.
-      seconds.direct.push(await direct(client, bucket, file));
-      seconds.copy.push(await copyOnStore(client, bucket));
+      const { upload, copy } = await direct({ ...bucket.settings, endpoint }, env, file);
+      seconds.direct.push(upload);
+      seconds.copy.push(copy);
       await emptyBucket(store, bucket);
       seconds.server.push(await curlUpload(server.url, file));
       await emptyBucket(store, bucket);
     }
   } finally {
     await stop(server);
-    client.destroy();
     bucket.client.destroy();
     await rm(file, { force: true });
   }
-  console.log(`\n1 GiB into a Ceph bucket, ${RUNS} runs each, alternating (median)`);
+  const road = tls ? 'HTTPS, bodies unsigned' : 'HTTP, bodies signed';
+  console.log(`\n1 GiB into a Ceph bucket over ${road}, ${RUNS} runs each, alternating (median)`);
   const rows = [
     ['lib-storage Upload, direct', seconds.direct],
     ['curl through the server', seconds.server],
@@ -162,7 +132,8 @@ async function memory(store: CephStore, work: string): Promise<void> {
 const work = await mkdtemp('/tmp/kelm-bench-s3-');
 const store = await startCeph();
 try {
-  await throughput(store, work);
+  await throughput(store, work, false);
+  await throughput(store, work, true);
   await memory(store, work);
 } finally {
   await store.stop();
