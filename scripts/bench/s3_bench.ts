@@ -3,6 +3,7 @@
 // own, on a throwaway Ceph over HTTP and over HTTPS; and the server's peak memory meanwhile.
 // Figures are printed side by side, never asserted.
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,7 +61,12 @@ async function throughput(store: CephStore, work: string, tls: boolean): Promise
     args: [...bucket.cliArgs, '--s3-endpoint', endpoint],
     env,
   });
-  const seconds = { direct: [] as number[], copy: [] as number[], server: [] as number[] };
+  const seconds = {
+    direct: [] as number[],
+    copy: [] as number[],
+    server: [] as number[],
+    keyed: [] as number[],
+  };
   try {
     for (let round = 0; round < RUNS; round++) {
       // Alternate, so that a slower phase of the machine hits both alike.
@@ -69,6 +75,10 @@ async function throughput(store: CephStore, work: string, tls: boolean): Promise
       seconds.copy.push(copy);
       await emptyBucket(store, bucket);
       seconds.server.push(await curlUpload(server.url, file));
+      await emptyBucket(store, bucket);
+      // A keyed upload, whose form is digested on the way in.
+      const key = `Idempotency-Key: "${randomUUID()}"`;
+      seconds.keyed.push(await curlUpload(server.url, file, [key]));
       await emptyBucket(store, bucket);
     }
   } finally {
@@ -81,6 +91,7 @@ async function throughput(store: CephStore, work: string, tls: boolean): Promise
   const rows = [
     ['lib-storage Upload, direct', seconds.direct],
     ['curl through the server', seconds.server],
+    ['the same with an Idempotency-Key', seconds.keyed],
   ] as const;
   for (const [name, list] of rows) {
     const rate = (GiB / MiB / median(list)).toFixed(0).padStart(6);
