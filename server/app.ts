@@ -10,10 +10,10 @@ import { clientAddress } from './client_address.ts';
 import { failureForStatus, failures, ReplyError } from './errors.ts';
 import { createFastify, serverUrl } from './http_server.ts';
 import { IdempotentUploads, parseIdempotencyKey } from './idempotency.ts';
-import { replyForStoreError, StoreError } from './s3_bucket.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import { ServerToken, type TokenOption } from './server_token.ts';
 import { type OpenWriter, openNewFile } from './storage.ts';
+import { replyForStoreError, StoreError } from './store_error.ts';
 import { digestForm, receiveUpload, type UploadLimits } from './upload_route.ts';
 import { openUploadStorage, type StorageChoice } from './upload_storage.ts';
 

@@ -14,42 +14,7 @@ import {
   UploadPartCopyCommand,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { failures, type ReplyError } from './errors.ts';
-import { httpStatusOf, StoreSetupError } from './s3_client.ts';
-
-/** The store failed or refused an operation; `status` is its HTTP answer, if it gave one. */
-export class StoreError extends Error {
-  override name = 'StoreError';
-  readonly status: number | undefined;
-
-  constructor(operation: string, cause: unknown) {
-    const status = httpStatusOf(cause);
-    const detail = cause instanceof Error ? describeCause(cause) : String(cause);
-    super(`object store: ${operation} failed: ${detail}`, { cause });
-    this.status = status;
-  }
-}
-
-function describeCause(error: Error): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  const status = httpStatusOf(error);
-  const parts = [
-    status === undefined ? undefined : `HTTP ${status}`,
-    code,
-    error.name,
-    error.message,
-  ];
-  return [
-    ...new Set(parts.filter((part) => part !== undefined && part !== '' && part !== 'Error')),
-  ].join(' ');
-}
-
-/** What the phone is told when the store fails: it did not answer, or it refused. */
-export function replyForStoreError(error: StoreError): ReplyError {
-  return error.status === undefined || error.status >= 500
-    ? failures.storeUnreachable(error)
-    : failures.storeRefused(error.status, error);
-}
+import { httpStatusOf, StoreError, StoreSetupError } from './store_error.ts';
 
 /** One object of a listing. */
 export interface ObjectInfo {

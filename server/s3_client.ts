@@ -1,12 +1,8 @@
-import { HeadBucketCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { HeadBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from './settings.ts';
+import { httpStatusOf, StoreSetupError } from './store_error.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/** A store that cannot serve the server at start: which setting to look at, and why. */
-export class StoreSetupError extends Error {
-  override name = 'StoreSetupError';
-}
 
 /**
  * A client for the configured store. Credentials come from KELM_S3_ACCESS_KEY_ID and
@@ -108,16 +104,6 @@ export function describeSetupFailure(error: unknown, bucket: string, where: stri
     return `KELM_S3_ENDPOINT: the certificate of ${where} is not trusted (${networkDetail(error)}); for a CA of your own, name its file in NODE_EXTRA_CA_CERTS`;
   }
   return `KELM_S3_ENDPOINT: cannot reach ${where}: ${networkDetail(error)}`;
-}
-
-/** The HTTP status of a failed S3 call, when the store answered at all. */
-export function httpStatusOf(error: unknown): number | undefined {
-  if (error instanceof S3ServiceException) return error.$metadata.httpStatusCode;
-  if (error instanceof Error && '$metadata' in error) {
-    const metadata = (error as { $metadata?: { httpStatusCode?: number } }).$metadata;
-    return metadata?.httpStatusCode;
-  }
-  return undefined;
 }
 
 function networkDetail(error: unknown): string {

@@ -6,8 +6,8 @@ import { trimBlanks } from '../shared/trim.ts';
 import { failures, ReplyError } from './errors.ts';
 import { noteName, storedName } from './names.ts';
 import type { PayloadDigest } from './payload_digest.ts';
-import { replyForStoreError, StoreError } from './s3_bucket.ts';
 import { type ByteBudget, budgetMeter, type SavedFile, STREAM_BUFFER_BYTES } from './storage.ts';
+import { replyForStoreError, StoreError } from './store_error.ts';
 import type { Batch, UploadStorage } from './upload_storage.ts';
 import { WritesInFlight } from './writes_in_flight.ts';
 

@@ -2,18 +2,11 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { WrongTokenCounter, type WrongTokenLimits, type WrongTokenLockout } from './auth.ts';
 import { DiskIdempotencyRecords, type IdempotencyRecords } from './idempotency.ts';
-import { loadOrCreateInstanceId } from './instance_id.ts';
-import { Bucket, type TransferSizes } from './s3_bucket.ts';
-import { checkBucket, createS3Client } from './s3_client.ts';
-import { BucketIdempotencyRecords } from './s3_idempotency.ts';
-import { BucketLayout } from './s3_journal.ts';
-import { type ListedFile, S3Storage } from './s3_storage.ts';
-import { BucketTokenStore } from './s3_token_store.ts';
-import { BucketWrongTokens } from './s3_wrong_tokens.ts';
+import type { TransferSizes } from './s3_bucket.ts';
+import type { ListedFile } from './s3_storage.ts';
 import type { S3Settings } from './settings.ts';
 import {
   type ByteBudget,
-  claimDataFolder,
   listUploads,
   type OpenWriter,
   prepareStorage,
@@ -93,39 +86,8 @@ export async function openUploadStorage(
       close: () => {},
     };
   }
-  const { settings } = choice;
-  const client = createS3Client(settings, choice.env);
-  try {
-    await checkBucket(client, settings);
-    // The folder still holds this server's id; no upload touches it.
-    await claimDataFolder(options.dataDir);
-    const bucket = new Bucket(client, settings.bucket, choice.sizes);
-    const layout = new BucketLayout(settings.prefix);
-    const storage = await S3Storage.open({
-      bucket,
-      prefix: settings.prefix,
-      instanceId: await loadOrCreateInstanceId(options.dataDir),
-      onBackgroundError: options.onBackgroundError,
-      leaseExpiryMs: choice.leaseExpiryMs,
-    });
-    return {
-      idempotency: new BucketIdempotencyRecords(bucket, layout, (digest) =>
-        storage.claimUploadKey(digest),
-      ),
-      tokens: new BucketTokenStore(bucket, layout, new FolderTokenStore(options.dataDir)),
-      wrongTokens: (limits) => new BucketWrongTokens(bucket, layout, limits),
-      location: `s3://${settings.bucket}/${settings.prefix}uploads/ at ${settings.endpoint ?? 'AWS S3'}`,
-      begin: () => storage.begin(),
-      list: () => storage.list(),
-      close: () => {
-        storage.close();
-        client.destroy();
-      },
-    };
-  } catch (error: unknown) {
-    client.destroy();
-    throw error;
-  }
+  const { openBucketStorage } = await import('./s3_upload_storage.ts');
+  return openBucketStorage(choice, options);
 }
 
 /** The token's store alone, for `npm run token`: no lease and no sweep of the uploads. */
@@ -135,16 +97,6 @@ export async function openTokenStore(
 ): Promise<{ store: TokenStore; close(): void }> {
   const folder = new FolderTokenStore(dataDir);
   if (choice.kind === 'folder') return { store: folder, close: () => {} };
-  const client = createS3Client(choice.settings, choice.env);
-  try {
-    await checkBucket(client, choice.settings);
-  } catch (error: unknown) {
-    client.destroy();
-    throw error;
-  }
-  const bucket = new Bucket(client, choice.settings.bucket);
-  return {
-    store: new BucketTokenStore(bucket, new BucketLayout(choice.settings.prefix), folder),
-    close: () => client.destroy(),
-  };
+  const { openBucketTokenStore } = await import('./s3_upload_storage.ts');
+  return openBucketTokenStore(choice, folder);
 }
