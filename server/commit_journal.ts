@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncFile } from './sync_file.ts';
 
 /**
  * Makes a commit of many steps all or nothing across a crash: each step is recorded before it
@@ -72,6 +73,9 @@ export class FolderJournal<Step> implements CommitJournal<Step> {
       finish: async () => {
         await close();
         await rm(path);
+        // The reply that follows says the files are kept: a journal back after a power cut
+        // would undo them.
+        await syncFile(this.#dir);
       },
       abandon: async () => {
         await close();

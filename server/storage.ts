@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, fdatasync } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { type CommitJournal, FolderJournal, rollBackUnfinished } from './commit_journal.ts';
 import { FreeNames } from './free_names.ts';
 import { type LookAt, StatPool } from './stat_pool.ts';
+import { syncFile } from './sync_file.ts';
 
 /** Where a data folder keeps finished uploads, files still arriving and unfinished commits. */
 export interface StorageDirs {
@@ -441,15 +442,6 @@ async function eachAtOnce<T>(
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
-
-async function syncFile(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export function isErrorCode(error: unknown, code: string): boolean {
