@@ -284,6 +284,37 @@ describe('_upload', () => {
     expect(h.probes).toEqual(probed);
   });
 
+  it.each([
+    { network: 'online', online: true, status: 'Subiendo…' },
+    {
+      network: 'offline',
+      online: false,
+      status: 'Sin conexión con http://127.0.0.1:9 · esperando la red para subir',
+    },
+  ])('$network, an upload starts in one drawing, the last error gone', async (c) => {
+    const h = harness();
+    await h.settle();
+    h.net.online = c.online;
+    h.home.setState(() => {
+      h.home._queue = queued('/picked/1/a.txt');
+      h.home._status = 'Token inválido';
+      h.home._isError = true;
+      h.home._progress = 0.7;
+    });
+    const drawn: unknown[] = [];
+    const build = h.home.build.bind(h.home);
+    vi.spyOn(h.home, 'build').mockImplementation(() => {
+      const { _busy, _progress, _status, _isError } = h.home;
+      drawn.push({ _busy, _progress, _status, _isError });
+      return build();
+    });
+    const upload = h.home._upload();
+    await h.settle();
+    expect(drawn).toEqual([{ _busy: true, _progress: 0, _status: c.status, _isError: false }]);
+    h.sends[0]?.result.resolve({ ok: true, saved: ['a.txt'] });
+    await upload;
+  });
+
   it('sends a copy of the queue and the untrimmed note, and shows it busy meanwhile', async () => {
     const h = harness();
     h.home.setState(() => {

@@ -23,6 +23,7 @@ import {
 import { browserWakeLock, type ScreenWakeLock } from '../platform/wake_lock.ts';
 import { describeError } from '../shared/describe_error.ts';
 import { QueuedFile } from '../shared/queued_file.ts';
+import { prepareUploadForms } from '../shared/upload_form.ts';
 import {
   BackgroundUploadService,
   type Deliveries,
@@ -273,20 +274,18 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     run: (onProgress: (sent: number, total: number) => void) => Promise<UploadResult | null>,
   ): Promise<void> {
     const network = this.#deps.network;
+    const networkStatus = () =>
+      network.isOnline() ? 'Subiendo…' : `${noConnectionMessage(baseUrl)}${WAITING_TO_SEND}`;
     const showNetwork = () => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._status = network.isOnline()
-          ? 'Subiendo…'
-          : `${noConnectionMessage(baseUrl)}${WAITING_TO_SEND}`;
-      });
+      if (this.mounted) this.setState(() => (this._status = networkStatus()));
     };
+    // One drawing: with a long queue each one redraws every row.
     this.setState(() => {
       this._busy = true;
       this._progress = 0;
+      this._status = networkStatus();
       this._isError = false;
     });
-    showNetwork();
     const stopWatching = [network.onOffline(showNetwork), network.onOnline(showNetwork)];
     this.#sending = files;
     const hold = this.#deps.wakeLock.acquire();
@@ -517,6 +516,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     this.#stopRetry();
     if (!this.#restored) return;
     const paths = this._queue.map((file) => file.path);
+    if (this.#hasContent) prepareUploadForms().catch(this.#deps.report);
     this.#deps.queueStore.save({ paths, text: this._text }).catch(this.#deps.report);
     this.#deps.receiver.release([...paths, ...this.#sending.map((file) => file.path)]);
   }

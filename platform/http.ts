@@ -155,9 +155,11 @@ async function readFailure(blob: Blob): Promise<string | null> {
 async function send(request: HttpRequest, pageUrl: string): Promise<HttpResponse> {
   try {
     const url = checkedUrl(request.url, pageUrl);
-    const body = bodyBlob(request);
     // The browser sends a file deleted since it was picked as nothing at all, so look first.
-    const unreadable = await unreadablePart(request.body ?? []);
+    // The reads are the browser's work: they go on while the page lays out the body.
+    const reads = unreadablePart(request.body ?? []);
+    const body = bodyBlob(request);
+    const unreadable = await reads;
     if (unreadable !== null) {
       throw new HttpFailure('unknown', `no se pudo leer un archivo: ${unreadable}`);
     }

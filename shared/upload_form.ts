@@ -20,6 +20,11 @@ function loadMediaTypes(): Promise<ReadonlyMap<string, string>> {
   return mediaTypes;
 }
 
+/** Starts loading what building a form needs, so that an upload about to come does not wait. */
+export function prepareUploadForms(): Promise<void> {
+  return loadMediaTypes().then(() => {});
+}
+
 /**
  * The media type for a file name, from its extension only (the content is never looked at).
  * A name with no usable extension is looked up whole, as typed, so a file named "pdf" is a PDF.

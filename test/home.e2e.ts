@@ -55,6 +55,23 @@ test('picks two files, removes one, uploads the other byte for byte', async ({
   expect((await readFile(join(app.uploadsDir, 'informe.pdf'))).equals(keep.buffer)).toBe(true);
 });
 
+test('the media-type table is loaded once something is queued, not at start', async ({
+  home,
+  page,
+}) => {
+  const tableLoaded = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => /\/media_types-[^/]+\.js$/.test(entry.name)),
+    );
+  await expect(home.hint).toBeVisible();
+  expect(await tableLoaded()).toBe(false);
+  await home.pick([testFile('a.txt', 10, 'text/plain')]);
+  // Loaded before SUBIR: the upload then waits for no download.
+  await expect.poll(tableLoaded).toBe(true);
+});
+
 test('a failed upload keeps the queue for a retry', async ({ home, app }) => {
   await home.configure(app.url, 'not-the-token', false);
   await home.pick([testFile('a.txt', 10, 'text/plain')]);
