@@ -9,7 +9,12 @@ import { syncFile } from './sync_file.ts';
  * are the backend's own (a link in a folder, an object in a bucket); they must survive JSON.
  */
 export interface CommitJournal<Step> {
-  begin(): Promise<OpenCommit<Step>>;
+  /**
+   * Opens a commit with its first step, which is on the disk itself once this resolves: after a
+   * power cut later steps may be lost while what they made is not, so an undo must be able to
+   * go by the first step alone.
+   */
+  begin(first: Step): Promise<OpenCommit<Step>>;
   /** Commits that began and never finished, such as those a crash cut short. */
   unfinished(): Promise<UnfinishedCommit<Step>[]>;
 }
@@ -55,10 +60,19 @@ export class FolderJournal<Step> implements CommitJournal<Step> {
     this.#dir = dir;
   }
 
-  async begin(): Promise<OpenCommit<Step>> {
+  async begin(first: Step): Promise<OpenCommit<Step>> {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
     const path = join(this.#dir, `${randomUUID()}${SUFFIX}`);
     const file = await open(path, 'wx', 0o600);
+    try {
+      await file.write(`${JSON.stringify(first)}\n`);
+      await file.sync();
+      await syncFile(this.#dir);
+    } catch (error: unknown) {
+      await file.close();
+      await rm(path, { force: true });
+      throw error;
+    }
     let closed = false;
     const close = async () => {
       if (closed) return;
@@ -67,6 +81,7 @@ export class FolderJournal<Step> implements CommitJournal<Step> {
     };
     return {
       // A plain write is enough against a killed process: the kernel keeps what was written.
+      // After a power cut the first step stands in for what is lost.
       record: async (step) => {
         await file.write(`${JSON.stringify(step)}\n`);
       },

@@ -25,6 +25,8 @@ import {
 import { treeOf } from './testing.ts';
 
 const unlimited = { take() {} };
+const TEMP_A = '11111111-1111-4111-8111-111111111111.part';
+const TEMP_B = '22222222-2222-4222-8222-222222222222.part';
 
 async function scratchFolder(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'kelm-storage-'));
@@ -161,6 +163,39 @@ describe('prepareStorage', () => {
 
     await prepareStorage(dataDir);
     expect(await treeOf(dirs.uploadsDir)).toEqual(['a.txt', 'older.txt']);
+    expect(await readFile(join(dirs.uploadsDir, 'a.txt'), 'utf8')).toBe('another request');
+    expect(await treeOf(dirs.journalDir)).toEqual([]);
+    expect(await treeOf(dirs.tempDir)).toEqual([]);
+  });
+
+  // A power cut keeps what reached the disk: the links may be there while the journal lines
+  // that named them are not.
+  it.each([
+    {
+      left: 'a commit whose steps were lost, only its first line kept',
+      journal: { 'cut.journal': `${JSON.stringify({ temps: [TEMP_A, TEMP_B] })}\n` },
+      kept: ['a.txt', 'older.txt'],
+    },
+    {
+      left: 'a finished commit, its temporary files not yet removed',
+      journal: {},
+      kept: ['a (2).txt', 'a.txt', 'b.txt', 'older.txt'],
+    },
+  ])('after $left, keeps $kept', async ({ journal, kept }) => {
+    const dataDir = join(await scratchFolder(), 'data');
+    const dirs = await prepareStorage(dataDir);
+    await writeFile(join(dirs.uploadsDir, 'a.txt'), 'another request');
+    await writeFile(join(dirs.uploadsDir, 'older.txt'), 'older');
+    await writeFile(join(dirs.tempDir, TEMP_A), 'a');
+    await writeFile(join(dirs.tempDir, TEMP_B), 'b');
+    await link(join(dirs.tempDir, TEMP_A), join(dirs.uploadsDir, 'a (2).txt'));
+    await link(join(dirs.tempDir, TEMP_B), join(dirs.uploadsDir, 'b.txt'));
+    for (const [name, text] of Object.entries(journal)) {
+      await writeFile(join(dirs.journalDir, name), text);
+    }
+
+    await prepareStorage(dataDir);
+    expect(await treeOf(dirs.uploadsDir)).toEqual(kept);
     expect(await readFile(join(dirs.uploadsDir, 'a.txt'), 'utf8')).toBe('another request');
     expect(await treeOf(dirs.journalDir)).toEqual([]);
     expect(await treeOf(dirs.tempDir)).toEqual([]);

@@ -134,7 +134,7 @@ export async function prepareStorage(dataDir: string): Promise<StorageDirs> {
   for (const dir of [dirs.uploadsDir, dirs.tempDir, dirs.journalDir]) {
     await mkdir(dir, { recursive: true, mode: 0o700 });
   }
-  await rollBackUnfinished(commitJournal(dirs), (step) => undoLink(dirs, step));
+  await rollBackUnfinished(commitJournal(dirs), (step) => undoStep(dirs, step));
   const leftovers = (await readdir(dirs.tempDir)).filter((name) => TEMP_FILE.test(name));
   await Promise.all(leftovers.map((name) => rm(join(dirs.tempDir, name), { force: true })));
   await assertLinkable(dirs);
@@ -148,8 +148,37 @@ interface LinkStep {
   name: string;
 }
 
-function commitJournal(dirs: StorageDirs): CommitJournal<LinkStep> {
-  return new FolderJournal<LinkStep>(dirs.journalDir);
+/** A batch's temporary files, noted before any of them is linked. */
+interface BatchStep {
+  temps: string[];
+}
+
+type CommitStep = BatchStep | LinkStep;
+
+function commitJournal(dirs: StorageDirs): CommitJournal<CommitStep> {
+  return new FolderJournal<CommitStep>(dirs.journalDir);
+}
+
+async function undoStep(dirs: StorageDirs, step: CommitStep): Promise<void> {
+  if ('temps' in step) await undoUnnotedLinks(dirs, step.temps);
+  else await undoLink(dirs, step);
+}
+
+// A power cut can keep links whose steps it lost. A temporary file that is still linked
+// elsewhere has that name in uploads/, and the name is the batch's.
+async function undoUnnotedLinks(dirs: StorageDirs, temps: string[]): Promise<void> {
+  const stillLinked = new Set<string>();
+  for (const temp of temps) {
+    const stats = await lstatIfAny(join(dirs.tempDir, temp));
+    if (stats && stats.nlink > 1) stillLinked.add(`${stats.dev}:${stats.ino}`);
+  }
+  if (stillLinked.size === 0) return;
+  for (const name of await readdir(dirs.uploadsDir)) {
+    const placedPath = join(dirs.uploadsDir, name);
+    const placed = await lstatIfAny(placedPath);
+    if (placed && stillLinked.has(`${placed.dev}:${placed.ino}`))
+      await rm(placedPath, { force: true });
+  }
 }
 
 // Removes the placed name only while it is still the same file as the temporary one: a name the
@@ -231,7 +260,7 @@ export class UploadBatch {
   readonly #entries: Entry[] = [];
   readonly #dirs: StorageDirs;
   readonly #openWriter: OpenWriter;
-  readonly #journal: CommitJournal<LinkStep>;
+  readonly #journal: CommitJournal<CommitStep>;
 
   constructor(dirs: StorageDirs, openWriter: OpenWriter = openNewFile) {
     this.#dirs = dirs;
@@ -273,7 +302,11 @@ export class UploadBatch {
    */
   async commit(): Promise<SavedFile[]> {
     await eachAtOnce(this.#entries, SYNC_CONCURRENCY, (entry) => syncFile(entry.tempPath));
-    const commit = await this.#journal.begin();
+    // Their names too: after a power cut they are what tells the batch's links apart.
+    await syncFile(this.#dirs.tempDir);
+    const commit = await this.#journal.begin({
+      temps: this.#entries.map((entry) => basename(entry.tempPath)),
+    });
     const steps: LinkStep[] = [];
     const saved: SavedFile[] = [];
     const record = async (step: LinkStep) => {
