@@ -12,11 +12,18 @@ export interface FormFiles {
 
 const UNKNOWN_TYPE = 'application/octet-stream';
 
-// Loaded with the first upload: the table is a large part of the page's code, and starting the
-// app needs none of it.
+// Loaded once something is queued: the table is a large part of the page's code, and starting
+// the app needs none of it. A load that failed (offline, before the worker kept the app) is
+// tried again by the next upload rather than failing every upload of the page's life.
 let mediaTypes: Promise<ReadonlyMap<string, string>> | undefined;
 function loadMediaTypes(): Promise<ReadonlyMap<string, string>> {
-  mediaTypes ??= import('./media_types.ts').then((module) => module.MEDIA_TYPES);
+  mediaTypes ??= import('./media_types.ts').then(
+    (module) => module.MEDIA_TYPES,
+    (error: unknown) => {
+      mediaTypes = undefined;
+      throw error;
+    },
+  );
   return mediaTypes;
 }
 
