@@ -71,6 +71,8 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
 
   const earlier: EarlierUpload[] = [];
   const mirrored: MirroredSettings[] = [];
+  // A test holds the worker's copy of the settings to see what happens while it is written.
+  const mirrorGate = { held: Promise.resolve() };
   const recorded: HistoryEntry[] = [];
   const saves: SavedQueue[] = [];
   const queueStore: QueueStore = {
@@ -143,6 +145,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     deliveries: { earlier: async () => earlier },
     mirror: async (settings) => {
       mirrored.push(settings);
+      await mirrorGate.held;
     },
     history: {
       add: async (entry) => {
@@ -184,6 +187,7 @@ function harness(config: KelmConfig = COMPLETE, savedQueue: SavedQueue | null | 
     kept,
     earlier,
     mirrored,
+    mirrorGate,
     recorded,
     queueStore,
     saves,
@@ -938,6 +942,20 @@ describe('_openSettings', () => {
 
     h.sends[0]?.result.resolve({ ok: true, saved: [] });
     await upload;
+  });
+
+  it('uses a saved record at once, while the copy for the worker is still being written', async () => {
+    const h = harness();
+    const written = deferred<void>();
+    h.mirrorGate.held = written.promise;
+    const saved = new KelmConfig('http://127.0.0.1:8', 'other', true);
+    const opened = h.home._openSettings();
+    await vi.waitFor(() => expect(h.stack.depth).toBe(2));
+    h.stack.pop(saved);
+    await vi.waitFor(() => expect(h.mirrored).toContain(saved));
+    expect(h.home._config).toBe(saved);
+    written.resolve();
+    await opened;
   });
 });
 

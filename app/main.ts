@@ -496,8 +496,10 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     ]);
     const saved = await this.stack.push<KelmConfig>(new SettingsScreen(start, {}, opening));
     if (!saved) return;
-    await this.#deps.mirror(saved);
+    // At once: an upload or a pairing link that comes while the worker's copy is written must
+    // already see the saved record.
     if (this.mounted) this.setState(() => (this._config = saved));
+    await this.#deps.mirror(saved);
   }
 
   /** The size label of one queued file, read now. */
