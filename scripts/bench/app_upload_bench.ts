@@ -75,10 +75,15 @@ async function throughApp(
     const last = files[files.length - 1]?.split('/').pop() ?? '';
     await page.getByText(last, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'SUBIR' }).click();
-    await page.getByText(/^Listo → /).waitFor({ timeout: 600_000 });
-    const marks = await page.evaluate(
-      () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks,
+    // Waits on the page's own mark: Playwright searching the text of 1,000 rows would weigh on
+    // the very upload being timed.
+    type Marked = { benchMarks: Record<string, number> };
+    await page.waitForFunction(
+      () => (window as unknown as Marked).benchMarks.done !== undefined,
+      null,
+      { polling: 100, timeout: 600_000 },
     );
+    const marks = await page.evaluate(() => (window as unknown as Marked).benchMarks);
     if (marks.pressed === undefined || marks.done === undefined) throw new Error('no marks');
     const taken = roadsTaken.get(road) ?? new Set();
     taken.add(marks.background === undefined ? 'page' : 'background');
