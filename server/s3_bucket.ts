@@ -10,6 +10,7 @@ import {
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
+  type PutObjectCommandInput,
   type S3Client,
   UploadPartCopyCommand,
 } from '@aws-sdk/client-s3';
@@ -55,47 +56,47 @@ export class Bucket {
   ) {}
 
   /** Creates `key` only if no object has it; false when one does (the store answers 412). */
-  async putIfAbsent(key: string, body: string, metadata: Record<string, string> = {}) {
-    try {
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket: this.name,
-          Key: key,
-          Body: body,
-          ContentLength: Buffer.byteLength(body),
-          IfNoneMatch: '*',
-          Metadata: metadata,
-        }),
-      );
-      return true;
-    } catch (error: unknown) {
-      // 409: a concurrent conditional write on the same key is still in progress.
-      const status = httpStatusOf(error);
-      if (status === 412 || status === 409) return false;
-      throw new StoreError(`claiming ${key}`, error);
-    }
+  putIfAbsent(key: string, body: string, metadata: Record<string, string> = {}): Promise<boolean> {
+    // 409: a concurrent conditional write on the same key is still in progress.
+    return this.#putOnCondition(`claiming ${key}`, [412, 409], {
+      Key: key,
+      Body: body,
+      IfNoneMatch: '*',
+      Metadata: metadata,
+    });
   }
 
   /**
    * Replaces `key` only if it still holds the version read as `etag`; false when another write
    * came first (412), or is under way (409), or the object is gone (404).
    */
-  async putIfMatch(key: string, body: string, etag: string): Promise<boolean> {
+  putIfMatch(key: string, body: string, etag: string): Promise<boolean> {
+    return this.#putOnCondition(`updating ${key}`, [412, 409, 404], {
+      Key: key,
+      Body: body,
+      IfMatch: this.#etagQuoted ? etag : etag.replaceAll('"', ''),
+    });
+  }
+
+  /** A small PutObject under a condition; false when the store answers one of `refusedWith`. */
+  async #putOnCondition(
+    operation: string,
+    refusedWith: readonly number[],
+    put: Omit<PutObjectCommandInput, 'Bucket' | 'Body'> & { Key: string; Body: string },
+  ): Promise<boolean> {
     try {
       await this.client.send(
         new PutObjectCommand({
           Bucket: this.name,
-          Key: key,
-          Body: body,
-          ContentLength: Buffer.byteLength(body),
-          IfMatch: this.#etagQuoted ? etag : etag.replaceAll('"', ''),
+          ContentLength: Buffer.byteLength(put.Body),
+          ...put,
         }),
       );
       return true;
     } catch (error: unknown) {
       const status = httpStatusOf(error);
-      if (status === 412 || status === 409 || status === 404) return false;
-      throw new StoreError(`updating ${key}`, error);
+      if (status !== undefined && refusedWith.includes(status)) return false;
+      throw new StoreError(operation, error);
     }
   }
 
