@@ -16,12 +16,7 @@ import {
   rollBack,
 } from './s3_journal.ts';
 import { type ByteBudget, budgetMeter, type SavedFile } from './storage.ts';
-
-export interface ListedFile {
-  name: string;
-  size: number;
-  modified: string;
-}
+import type { ListedFile } from './upload_storage.ts';
 
 export interface S3StorageOptions {
   bucket: Bucket;

@@ -9,6 +9,7 @@ import { type CommitJournal, FolderJournal, rollBackUnfinished } from './commit_
 import { FreeNames } from './free_names.ts';
 import { type LookAt, StatPool } from './stat_pool.ts';
 import { syncFile } from './sync_file.ts';
+import type { ListedFile } from './upload_storage.ts';
 
 /** Where a data folder keeps finished uploads, files still arriving and unfinished commits. */
 export interface StorageDirs {
@@ -398,7 +399,7 @@ const statPool = new StatPool();
 export async function listUploads(
   uploadsDir: string,
   lookAt: LookAt = statPool.lookAt,
-): Promise<{ name: string; size: number; modified: string }[]> {
+): Promise<ListedFile[]> {
   const entries = await readdir(uploadsDir, { withFileTypes: true });
   const names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
   const { size, modifiedMs, modified } = await lookAt(uploadsDir, names);

@@ -3,7 +3,6 @@ import type { Readable } from 'node:stream';
 import { WrongTokenCounter, type WrongTokenLimits, type WrongTokenLockout } from './auth.ts';
 import { DiskIdempotencyRecords, type IdempotencyRecords } from './idempotency.ts';
 import type { TransferSizes } from './s3_bucket.ts';
-import type { ListedFile } from './s3_storage.ts';
 import type { S3Settings } from './settings.ts';
 import {
   type ByteBudget,
@@ -14,6 +13,13 @@ import {
   UploadBatch,
 } from './storage.ts';
 import { FolderTokenStore, type TokenStore } from './token_store.ts';
+
+/** A finished upload as `GET /files` lists it; `modified` is ISO 8601 text. */
+export interface ListedFile {
+  name: string;
+  size: number;
+  modified: string;
+}
 
 /** The files of one request: each streamed in as it arrives, then all placed, or none. */
 export interface Batch {
