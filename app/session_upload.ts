@@ -24,6 +24,7 @@ import {
   ERROR_HEADER,
   IDEMPOTENCY_HEADER,
   idempotencyHeaderValue,
+  serverRoute,
 } from '../shared/upload_protocol.ts';
 import { type ChunkOffer, type ChunkOffers, chunkBytesFor } from './chunk_offer.ts';
 import type { KelmConfig } from './config.ts';
@@ -59,7 +60,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The session's route under the base URL, its trailing slashes dropped. */
 function routeOf(baseUrl: string, path: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/uploads${path}`;
+  return serverRoute(baseUrl, `/uploads${path}`);
 }
 
 /** The session the create's reply opened, with the time it expires; throws for another shape. */

@@ -263,8 +263,8 @@ describe('UploadService.send', () => {
     const withPassword = config.copyWith({ baseUrl: 'https://ana:clave@vps.example.org/kelm/' });
     const result = await new UploadService(http.client, files).send(withPassword, [], noProgress);
     expect(result.ok || result.error).toBe('Sin conexión con https://ana@vps.example.org/kelm/');
-    // The request itself still goes to the address as typed.
-    expect(http.requests[0]?.url).toBe('https://ana:clave@vps.example.org/kelm/upload');
+    // The request goes to the address without its user part, which the token makes needless.
+    expect(http.requests[0]?.url).toBe('https://vps.example.org/kelm/upload');
   });
 
   it('fails with the file’s own description when a queued file cannot be measured', async () => {

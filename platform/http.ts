@@ -145,6 +145,9 @@ function checkedUrl(text: string, pageUrl: string): string {
   if (url.hostname === '') throw new InvalidRequestFailure(`URL sin host: ${text}`);
   const blocked = mixedContent(pageUrl, url);
   if (blocked) throw blocked;
+  // The token authorizes; a user part an earlier version saved would only end up in messages.
+  url.username = '';
+  url.password = '';
   return url.href;
 }
 

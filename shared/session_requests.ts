@@ -4,7 +4,7 @@
 // page and the worker: only types and pure functions.
 
 import { trimBlanks } from './trim.ts';
-import { IDEMPOTENCY_HEADER, idempotencyHeaderValue } from './upload_protocol.ts';
+import { IDEMPOTENCY_HEADER, idempotencyHeaderValue, serverRoute } from './upload_protocol.ts';
 
 /** An upload session as the server opened it. */
 export interface OpenSession {
@@ -32,7 +32,7 @@ export interface ChunkRef {
 }
 
 function sessionUrl(baseUrl: string, id: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/uploads/${encodeURIComponent(id)}`;
+  return serverRoute(baseUrl, `/uploads/${encodeURIComponent(id)}`);
 }
 
 /** How many chunks a file of `size` bytes goes in: an empty file needs none, the commit makes it. */
@@ -153,7 +153,7 @@ export function createRequest(
   key: string,
   files: readonly AnnouncedFile[],
 ): Request {
-  return new Request(`${baseUrl.replace(/\/+$/, '')}/uploads`, {
+  return new Request(serverRoute(baseUrl, '/uploads'), {
     method: 'POST',
     headers: {
       authorization: `Bearer ${token}`,

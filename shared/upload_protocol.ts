@@ -32,7 +32,30 @@ export function idempotencyHeaderValue(key: string): string {
 
 /** The endpoint's URL: the base URL without its trailing slashes, then the endpoint's path. */
 export function endpointUrl(baseUrl: string, endpoint: '/upload' | '/files'): string {
-  return baseUrl.replace(/\/+$/, '') + endpoint;
+  return serverRoute(baseUrl, endpoint);
+}
+
+/**
+ * `path` under the server's base URL, without the base's trailing slashes or its user part. An
+ * address an earlier version saved may carry a user and password: a request to such a URL cannot
+ * even be made (`new Request` throws, naming the password), and the token authorizes anyway.
+ */
+export function serverRoute(baseUrl: string, path: string): string {
+  return withoutUserPart(baseUrl).replace(/\/+$/, '') + path;
+}
+
+function withoutUserPart(baseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    // Left as typed: the request's own check says that it is no URL.
+    return baseUrl;
+  }
+  if (url.username === '' && url.password === '') return baseUrl;
+  url.username = '';
+  url.password = '';
+  return url.href;
 }
 
 /** An upload's headers: the bearer token, and the key when the upload carries one, then the type. */

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
@@ -57,6 +57,31 @@ test('the password of an address saved by an earlier version is never shown', as
   await expect(home.status).toHaveText(
     'Sin conexión con http://ana@127.0.0.1:9/ · el servidor no responde, reintento en 2 s',
   );
+  expect(await page.locator('body').innerText()).not.toContain('clave-secreta');
+});
+
+test('an address saved with a password by an earlier version still uploads, in the background too', async ({
+  app,
+  home,
+  page,
+}) => {
+  await home.waitForWorker();
+  const url = new URL(app.url);
+  url.username = 'ana';
+  url.password = 'clave-secreta';
+  await page.evaluate(
+    ([address, token]) => {
+      localStorage.setItem('kelm.base_url', JSON.stringify(address));
+      localStorage.setItem('kelm.token', JSON.stringify(token));
+      localStorage.setItem('kelm.auto_upload', 'false');
+    },
+    [url.href, app.token],
+  );
+  await page.reload();
+  await home.pick([testFile('informe.pdf', 100, 'application/pdf')]);
+  await home.uploadButton.click();
+  await expect(home.status).toHaveText('Listo → informe.pdf');
+  expect(await readdir(app.uploadsDir)).toEqual(['informe.pdf']);
   expect(await page.locator('body').innerText()).not.toContain('clave-secreta');
 });
 
