@@ -5,7 +5,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pairingLink } from '../server/cli/pairing.ts';
-import { type EngineName, launchEngine } from '../test/engines/engine.ts';
+import type { EngineName } from '../test/engines/engine.ts';
+import { launchEngine } from '../test/engines/launch.ts';
 import { AppUser } from '../test/engines/person.ts';
 import { builtApp, startTestServer, storeUploads } from '../test/server/testing.ts';
 

@@ -1,7 +1,7 @@
 // The one place that decides whether an upload that did not get its reply is tried again, and
 // when: from the failure's kind, the tries that failed in a row, and whether there is a network.
 
-import type { Failure } from './delivery.ts';
+import type { Failure } from './delivery_failure.ts';
 
 /** What a waiting upload waits for. */
 export type WaitReason =

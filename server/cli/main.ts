@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT, startServer } from '../http/app.ts';
-import type { StorageChoice } from '../storage/upload_storage.ts';
+import type { StorageChoice } from '../storage/backend.ts';
 import { listenFailure } from './listen_failure.ts';
 import { pairingBlock } from './pairing.ts';
 import { httpsRoad } from './public_address.ts';

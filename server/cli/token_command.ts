@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { assertNotServed } from '../http/app_site.ts';
+import type { StorageChoice } from '../storage/backend.ts';
 import { claimDataFolder, saidOfDataFolder } from '../storage/folder/folder_storage.ts';
-import { openTokenShelves, type StorageChoice } from '../storage/upload_storage.ts';
+import { openTokenShelves } from '../storage/open_storage.ts';
 import { DeviceRegistry, type ListedDevice, nameProblem } from '../tokens/device_registry.ts';
 import { PairingCodes } from '../tokens/pairing_codes.ts';
 import { pairingBlock } from './pairing.ts';

@@ -9,10 +9,11 @@ import {
   IDEMPOTENCY_HEADER,
   RESUMABLE_HEADER,
 } from '../../shared/upload_protocol.ts';
+import type { StorageChoice } from '../storage/backend.ts';
 import { type OpenWriter, openNewFile } from '../storage/folder/folder_storage.ts';
-import { IdempotentUploads, parseIdempotencyKey } from '../storage/idempotency.ts';
+import { IdempotentUploads, keyedRecords, parseIdempotencyKey } from '../storage/idempotency.ts';
+import { openUploadStorage } from '../storage/open_storage.ts';
 import { replyForStoreError, StoreError } from '../storage/store_error.ts';
-import { openUploadStorage, type StorageChoice } from '../storage/upload_storage.ts';
 import { DeviceRegistry } from '../tokens/device_registry.ts';
 import { DeviceTokens, type TokenOption } from '../tokens/device_tokens.ts';
 import { PairingCodes } from '../tokens/pairing_codes.ts';
@@ -132,7 +133,7 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
     storage.close();
     throw error;
   });
-  const uploads = new IdempotentUploads(storage.idempotency, (error) =>
+  const uploads = new IdempotentUploads(keyedRecords(storage.replies, storage.keyLocks), (error) =>
     app.log.error({ err: error }, 'could not remember or release a keyed upload'),
   );
   const sessionStore = storage.sessions;
@@ -243,7 +244,13 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
         return track(
           uploads.run(scoped, {
             store: (digest, keep) =>
-              receiveUpload(request, { storage, limits, idleTimeoutMs, digest, keep }),
+              receiveUpload(request, {
+                storage: storage.uploads,
+                limits,
+                idleTimeoutMs,
+                digest,
+                keep,
+              }),
             readRepeat: (digest) => digestForm(request, limits, digest),
             contentLength: request.headers['content-length'] ?? '',
           }),
@@ -253,7 +260,7 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
     api.get('/files', async (request) => {
       // Said apart from other refusals, so the app's connection test can say what it means.
       if (deviceOf(request)?.uploadOnly) throw failures.uploadOnly();
-      return { files: await storage.list() };
+      return { files: await storage.uploads.list() };
     });
   });
 
@@ -284,7 +291,7 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   sessionSweep.unref();
   return {
     url: serverUrl(app, options.tls !== undefined),
-    uploadsLocation: storage.location,
+    uploadsLocation: storage.uploads.location,
     pairingCode,
     close: async () => {
       closing = true;

@@ -12,9 +12,9 @@ import {
   writeAppFixture,
 } from '../../test/server/testing.ts';
 import { claimDataFolder } from '../storage/folder/folder_storage.ts';
-import { folderTokenShelves } from '../storage/upload_storage.ts';
 import { DeviceRegistry } from '../tokens/device_registry.ts';
 import { tokenDigest } from '../tokens/token_digest.ts';
+import { folderTokenShelves } from '../tokens/token_shelves.ts';
 import { FolderTokenStore } from '../tokens/token_store.ts';
 import { startServer } from './app.ts';
 

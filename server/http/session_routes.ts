@@ -1,8 +1,8 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IDEMPOTENCY_HEADER } from '../../shared/upload_protocol.ts';
-import type { SavedFile } from '../storage/folder/folder_storage.ts';
 import { parseIdempotencyKey } from '../storage/idempotency.ts';
+import type { SavedFile } from '../storage/upload_store.ts';
 import { failures } from './errors.ts';
 import type { SessionService } from './session_service.ts';
 

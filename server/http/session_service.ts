@@ -1,7 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { trimBlanks } from '../../shared/trim.ts';
-import type { SavedFile } from '../storage/folder/folder_storage.ts';
 import type { IdempotentUploads } from '../storage/idempotency.ts';
 import { noteName, storedName } from '../storage/names.ts';
 import {
@@ -14,6 +13,7 @@ import {
   type SessionRecord,
   type SessionStore,
 } from '../storage/upload_sessions.ts';
+import type { SavedFile } from '../storage/upload_store.ts';
 import { failures } from './errors.ts';
 import type { PayloadDigest } from './payload_digest.ts';
 import { readSessionRequest, type SessionLimits } from './session_request.ts';

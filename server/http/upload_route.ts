@@ -3,16 +3,11 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { trimBlanks } from '../../shared/trim.ts';
-import {
-  type ByteBudget,
-  budgetMeter,
-  type SavedFile,
-  STREAM_BUFFER_BYTES,
-} from '../storage/folder/folder_storage.ts';
-import type { ReplyToKeep } from '../storage/idempotency.ts';
+import { STREAM_BUFFER_BYTES } from '../storage/folder/folder_storage.ts';
 import { noteName, storedName } from '../storage/names.ts';
 import { replyForStoreError, StoreError } from '../storage/store_error.ts';
-import type { Batch, UploadStorage } from '../storage/upload_storage.ts';
+import { type ByteBudget, budgetMeter } from '../storage/streams.ts';
+import type { Batch, ReplyToKeep, SavedFile, UploadStore } from '../storage/upload_store.ts';
 import { failures, ReplyError } from './errors.ts';
 import type { PayloadDigest } from './payload_digest.ts';
 import { WritesInFlight } from './writes_in_flight.ts';
@@ -26,7 +21,7 @@ export interface UploadLimits {
 }
 
 export interface UploadDeps {
-  storage: UploadStorage;
+  storage: UploadStore;
   limits: UploadLimits;
   idleTimeoutMs: number;
   /** A keyed upload's: every part passes through it on its way to the storage. */

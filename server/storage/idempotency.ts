@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { MAX_IDEMPOTENCY_KEY_LENGTH } from '../../shared/upload_protocol.ts';
 import { failures } from '../http/errors.ts';
 import { PayloadDigest } from '../http/payload_digest.ts';
-import type { SavedFile } from './folder/folder_storage.ts';
 import { syncFile } from './folder/sync_file.ts';
+import type { ReplyToKeep } from './upload_store.ts';
 
 /** The first reply to a keyed upload, and what identifies the request it answered. */
 export interface RememberedReply {
@@ -15,18 +15,6 @@ export interface RememberedReply {
    */
   readonly fingerprint: string;
   readonly body: unknown;
-}
-
-/**
- * A keyed upload's reply, which its commit keeps itself: noted in the commit's journal first and
- * written before the commit point, so that a crash either keeps both the files and the reply or
- * undoes both, and a retry never stores the files twice.
- */
-export interface ReplyToKeep {
-  /** Where the record goes: a path or an object key, which undoing the commit removes. */
-  readonly location: string;
-  /** Writes the record, to stay, for the files `saved`. */
-  write(saved: SavedFile[]): Promise<void>;
 }
 
 /** What the upload route does for a keyed request. */
@@ -45,13 +33,17 @@ export interface KeyedUpload {
 /** Lets go of a key taken by `claim`. */
 export type ReleaseKey = () => Promise<void>;
 
-/** Where the server remembers keyed uploads; the disk's is the default, a bucket may serve. */
-export interface IdempotencyRecords {
-  /**
-   * Takes `key` for one upload until it is released; null while an upload under it runs on
-   * another server. The uploads of this process are told apart before this is asked.
-   */
+/**
+ * Keeps one keyed upload from running on two servers at once. Within a process, the uploads it
+ * runs are told apart before this is asked.
+ */
+export interface KeyLocks {
+  /** Takes `key` for one upload until it is released; null while an upload under it runs elsewhere. */
   claim(key: string): Promise<ReleaseKey | null>;
+}
+
+/** Where the server remembers the replies to keyed uploads: the data folder, or the bucket. */
+export interface ReplyRecords {
   /** The reply first given under `key` within the retention time, or null. */
   recall(key: string): Promise<RememberedReply | null>;
   /** Where `remember` keeps `key`'s reply. */
@@ -60,6 +52,20 @@ export interface IdempotencyRecords {
   remember(key: string, reply: RememberedReply): Promise<void>;
   /** Forgets the records past the retention time; does the work at most once an hour. */
   sweep(): Promise<void>;
+}
+
+/** What keyed uploads run on: the replies, and a lock per key. */
+export interface IdempotencyRecords extends KeyLocks, ReplyRecords {}
+
+/** One storage's replies and locks, as keyed uploads use them. */
+export function keyedRecords(replies: ReplyRecords, locks: KeyLocks): IdempotencyRecords {
+  return {
+    claim: (key) => locks.claim(key),
+    recall: (key) => replies.recall(key),
+    locate: (key) => replies.locate(key),
+    remember: (key, reply) => replies.remember(key, reply),
+    sweep: () => replies.sweep(),
+  };
 }
 
 /** How long a key is remembered: a day, so a phone that comes back the next morning is covered. */
@@ -88,7 +94,7 @@ interface RecordFile {
  * half written and a power cut none that the reply was not given for. Expired records are swept
  * at most once an hour.
  */
-export class DiskIdempotencyRecords implements IdempotencyRecords {
+export class DiskIdempotencyRecords implements ReplyRecords {
   #lastSweep = 0;
 
   readonly #dir: string;
@@ -102,11 +108,6 @@ export class DiskIdempotencyRecords implements IdempotencyRecords {
   /** Creates the folder, private to its owner. */
   async prepare(): Promise<void> {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
-  }
-
-  // One server per data folder: its own check of the uploads it runs is all it takes.
-  async claim(): Promise<ReleaseKey> {
-    return async () => {};
   }
 
   async recall(key: string): Promise<RememberedReply | null> {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isErrorCode } from './folder/folder_storage.ts';
+import { isErrorCode } from './error_code.ts';
 
 const INSTANCE_ID_FILE = 'instance-id';
 

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
-import type { ByteBudget } from './folder/folder_storage.ts';
-import type { Batch } from './upload_storage.ts';
+import type { ByteBudget } from './streams.ts';
+import type { Batch } from './upload_store.ts';
 
 /** A file announced when its session was created. */
 export interface SessionFile {

@@ -11,7 +11,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isErrorCode } from '../storage/folder/folder_storage.ts';
+import { isErrorCode } from '../storage/error_code.ts';
 
 /** A small record on a shelf, with when it was last written. */
 export interface ShelvedName {

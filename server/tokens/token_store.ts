@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chown, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isErrorCode } from '../storage/folder/folder_storage.ts';
+import { isErrorCode } from '../storage/error_code.ts';
 
 /** Earlier versions kept one token for every phone, as its SHA-256 in this file. */
 export const TOKEN_DIGEST_FILE = 'token.sha256';

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pairingLink } from '../../server/cli/pairing.ts';
 import { builtApp, makePairingCode, startTestServer, type TestServer } from '../server/testing.ts';
-import { type Engine, type EngineName, type EnginePage, launchEngine } from './engine.ts';
+import type { Engine, EngineName, EnginePage } from './engine.ts';
+import { launchEngine } from './launch.ts';
 import { AppUser, type ScreenState } from './person.ts';
 
 const ACCENT = 'rgb(61, 220, 132)';

@@ -9,8 +9,8 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../../server/cli/settings.ts';
+import type { StorageChoice } from '../../server/storage/backend.ts';
 import type { TransferSizes } from '../../server/storage/bucket/bucket.ts';
-import type { StorageChoice } from '../../server/storage/upload_storage.ts';
 import type { CephStore } from '../ceph/ceph.ts';
 
 export interface TestBucket {

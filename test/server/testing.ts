@@ -11,9 +11,9 @@ import { PassThrough } from 'node:stream';
 import jsQR from 'jsqr';
 import { REPO_ROOT, type ServerOptions, startServer } from '../../server/http/app.ts';
 import { claimDataFolder, storageDirs } from '../../server/storage/folder/folder_storage.ts';
-import { folderTokenShelves } from '../../server/storage/upload_storage.ts';
 import { DeviceRegistry } from '../../server/tokens/device_registry.ts';
 import { PairingCodes } from '../../server/tokens/pairing_codes.ts';
+import { folderTokenShelves } from '../../server/tokens/token_shelves.ts';
 
 export interface TestServer {
   /** `http://127.0.0.1:PORT`, no trailing slash. */

@@ -1,10 +1,5 @@
 import { createHash } from 'node:crypto';
-import {
-  type IdempotencyRecords,
-  RETENTION_MS,
-  type ReleaseKey,
-  type RememberedReply,
-} from '../idempotency.ts';
+import { RETENTION_MS, type RememberedReply, type ReplyRecords } from '../idempotency.ts';
 import type { Bucket } from './bucket.ts';
 import type { BucketLayout } from './bucket_journal.ts';
 
@@ -18,29 +13,17 @@ interface RecordObject {
  * so that every server on the bucket gives a repeat the first reply. Expired records are swept
  * at most once an hour.
  */
-export class BucketIdempotencyRecords implements IdempotencyRecords {
+export class BucketIdempotencyRecords implements ReplyRecords {
   #lastSweep = 0;
 
   readonly #bucket: Bucket;
   readonly #layout: BucketLayout;
-  readonly #claimKey: (digest: string) => Promise<ReleaseKey | null>;
   readonly #now: () => number;
 
-  /** `claimKey`: takes a key, by its SHA-256, across every server on the bucket. */
-  constructor(
-    bucket: Bucket,
-    layout: BucketLayout,
-    claimKey: (digest: string) => Promise<ReleaseKey | null>,
-    now: () => number = Date.now,
-  ) {
+  constructor(bucket: Bucket, layout: BucketLayout, now: () => number = Date.now) {
     this.#bucket = bucket;
     this.#layout = layout;
-    this.#claimKey = claimKey;
     this.#now = now;
-  }
-
-  claim(key: string): Promise<ReleaseKey | null> {
-    return this.#claimKey(digestOf(key));
   }
 
   async recall(key: string): Promise<RememberedReply | null> {
@@ -60,7 +43,7 @@ export class BucketIdempotencyRecords implements IdempotencyRecords {
   }
 
   #key(key: string): string {
-    return this.#layout.idempotencyRecord(digestOf(key));
+    return this.#layout.idempotencyRecord(keyDigest(key));
   }
 
   async sweep(): Promise<void> {
@@ -75,6 +58,7 @@ export class BucketIdempotencyRecords implements IdempotencyRecords {
   }
 }
 
-function digestOf(key: string): string {
+/** What names a key in the bucket: its SHA-256, so that no key can name an object of its own. */
+export function keyDigest(key: string): string {
   return createHash('sha256').update(key).digest('hex');
 }

@@ -11,8 +11,8 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { failures } from '../../http/errors.ts';
-import type { ByteBudget } from '../folder/folder_storage.ts';
 import { httpStatusOf, StoreError } from '../store_error.ts';
+import type { ByteBudget } from '../streams.ts';
 import {
   type CommitNote,
   chunkCount,

@@ -15,7 +15,7 @@ import {
   type TestServer,
   uploadParts,
 } from '../../../test/server/testing.ts';
-import type { StorageChoice } from '../upload_storage.ts';
+import type { StorageChoice } from '../backend.ts';
 import { Bucket } from './bucket.ts';
 import { S3Storage } from './bucket_storage.ts';
 

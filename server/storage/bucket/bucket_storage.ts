@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failures } from '../../http/errors.ts';
-import { type ByteBudget, budgetMeter, type SavedFile } from '../folder/folder_storage.ts';
-import type { ReleaseKey, ReplyToKeep } from '../idempotency.ts';
+import type { ReleaseKey } from '../idempotency.ts';
 import { numberedName } from '../names.ts';
 import { StoreError } from '../store_error.ts';
-import type { ListedFile } from '../upload_storage.ts';
+import { type ByteBudget, budgetMeter } from '../streams.ts';
+import type { ListedFile, ReplyToKeep, SavedFile } from '../upload_store.ts';
 import type { Bucket } from './bucket.ts';
 import {
   BucketLayout,

@@ -1,18 +1,13 @@
 // Bucket storage, loaded only when the server keeps its uploads in a bucket: the AWS SDK it
 // brings would otherwise weigh on every server's memory.
 
+import { TOKEN_AREAS, type TokenShelves } from '../../tokens/token_shelves.ts';
 import { FolderTokenStore, type TokenStore } from '../../tokens/token_store.ts';
+import type { BucketChoice, OpenStorageOptions, StorageBackend } from '../backend.ts';
 import { claimDataFolder, saidOfDataFolder } from '../folder/folder_storage.ts';
 import { takeInstanceId } from '../instance_id.ts';
-import {
-  type OpenStorageOptions,
-  type StorageChoice,
-  TOKEN_AREAS,
-  type TokenShelves,
-  type UploadStorage,
-} from '../upload_storage.ts';
 import { Bucket, DEFAULT_TRANSFER_SIZES } from './bucket.ts';
-import { BucketIdempotencyRecords } from './bucket_idempotency.ts';
+import { BucketIdempotencyRecords, keyDigest } from './bucket_idempotency.ts';
 import { BucketLayout } from './bucket_journal.ts';
 import { BucketSessionStore } from './bucket_sessions.ts';
 import { BucketShelf } from './bucket_shelf.ts';
@@ -21,13 +16,11 @@ import { BucketTokenStore } from './bucket_token_store.ts';
 import { BucketWrongTokens } from './bucket_wrong_tokens.ts';
 import { checkBucket, createS3Client } from './s3_client.ts';
 
-type BucketChoice = Extract<StorageChoice, { kind: 's3' }>;
-
 /** Opens the bucket, checked first, failing with StoreSetupError. */
 export async function openBucketStorage(
   choice: BucketChoice,
   options: OpenStorageOptions,
-): Promise<UploadStorage> {
+): Promise<StorageBackend> {
   const { settings } = choice;
   const client = createS3Client(settings, choice.env);
   try {
@@ -50,15 +43,16 @@ export async function openBucketStorage(
       leaseExpiryMs: choice.leaseExpiryMs,
     });
     return {
-      idempotency: new BucketIdempotencyRecords(bucket, layout, (digest) =>
-        storage.claimUploadKey(digest),
-      ),
+      uploads: {
+        location: `s3://${settings.bucket}/${settings.prefix}uploads/ at ${settings.endpoint ?? 'AWS S3'}`,
+        begin: () => storage.begin(),
+        list: () => storage.list(),
+      },
+      keyLocks: { claim: (key) => storage.claimUploadKey(keyDigest(key)) },
+      replies: new BucketIdempotencyRecords(bucket, layout),
       tokens: bucketTokenShelves(bucket, layout, new FolderTokenStore(options.dataDir)),
       wrongTokens: (limits) => new BucketWrongTokens(bucket, layout, limits),
       sessions: new BucketSessionStore(bucket, settings.prefix, () => storage.begin()),
-      location: `s3://${settings.bucket}/${settings.prefix}uploads/ at ${settings.endpoint ?? 'AWS S3'}`,
-      begin: () => storage.begin(),
-      list: () => storage.list(),
       close: () => {
         storage.close();
         client.destroy();

@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failures } from '../../http/errors.ts';
+import { isErrorCode } from '../error_code.ts';
+import { type ByteBudget, budgetMeter } from '../streams.ts';
 import {
   type CommitNote,
   type HeldChunks,
@@ -22,12 +24,9 @@ import {
   type SessionRecord,
   type SessionStore,
 } from '../upload_sessions.ts';
-import type { Batch } from '../upload_storage.ts';
+import type { Batch } from '../upload_store.ts';
 import {
-  type ByteBudget,
-  budgetMeter,
   flushingAlong,
-  isErrorCode,
   type OpenWriter,
   STREAM_BUFFER_BYTES,
   type StorageDirs,

@@ -16,9 +16,10 @@ import { dirname, join, relative } from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+import { isErrorCode } from '../error_code.ts';
 import { FreeNames } from '../free_names.ts';
-import type { ReplyToKeep } from '../idempotency.ts';
-import type { ListedFile } from '../upload_storage.ts';
+import type { ByteBudget } from '../streams.ts';
+import type { ListedFile, ReplyToKeep, SavedFile } from '../upload_store.ts';
 import { type CommitJournal, FolderJournal, rollBackUnfinished } from './commit_journal.ts';
 import { FileWriter } from './file_writer.ts';
 import { type LookAt, StatPool } from './stat_pool.ts';
@@ -51,40 +52,6 @@ const PASSING_BUFFER_BYTES = 64 * 1024;
 
 // Uploads are the owner's only, whatever the umask.
 export const openNewFile: OpenWriter = (path) => new FileWriter(path, STREAM_BUFFER_BYTES);
-
-/** The bytes a request may still bring; `take` throws once they are spent. */
-export interface ByteBudget {
-  take(bytes: number): void;
-}
-
-/**
- * Passes a file's bytes on, paying each chunk from `budget` first (a spent budget fails the
- * stream) and then telling `counted` how many went through.
- */
-export function budgetMeter(
-  budget: ByteBudget,
-  counted: (bytes: number) => void,
-  highWaterMark?: number,
-): Transform {
-  return new Transform({
-    highWaterMark,
-    transform(chunk: Buffer, _encoding, done) {
-      try {
-        budget.take(chunk.length);
-      } catch (error: unknown) {
-        done(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      counted(chunk.length);
-      done(null, chunk);
-    },
-  });
-}
-
-export interface SavedFile {
-  name: string;
-  size: number;
-}
 
 /** A data folder that cannot be used, with what to do about it. */
 export class DataFolderError extends Error {
@@ -594,8 +561,4 @@ async function eachAtOnce<T>(
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
-
-export function isErrorCode(error: unknown, code: string): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
 }
