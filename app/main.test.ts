@@ -15,7 +15,7 @@ import {
   type Surface,
 } from '../platform/ui.ts';
 import type { ScreenWakeLock } from '../platform/wake_lock.ts';
-import type { Failure } from '../shared/delivery.ts';
+import { advance, type Failure, newRecord } from '../shared/delivery.ts';
 import type { MirroredSettings } from '../shared/outbox_protocol.ts';
 import { QueuedFile } from '../shared/queued_file.ts';
 import { deferred } from '../test/deferred.ts';
@@ -702,6 +702,54 @@ describe('the kept queue', () => {
     await h.settle();
     expect(h.home._status).toBe('Listo → a.txt, b.jpg');
     expect(h.recorded.map((entry) => entry.ok)).toEqual([true]);
+  });
+
+  it('takes up an upload this page was sending only once its picked file reads again', async () => {
+    const asked: string[] = [];
+    const readable = new Map<string, number>();
+    const length = (path: string) => {
+      const bytes = readable.get(path);
+      if (bytes === undefined) throw new Error(`not read yet: ${path}`);
+      return bytes;
+    };
+    const h = harness(COMPLETE, 'loading', {
+      offers: { get: () => ({ maxChunk: 8, minChunk: 2 }), learn: () => {} },
+      sessions: {
+        http: {
+          send(request) {
+            asked.push(`${request.method} ${request.url}`);
+            return new Promise(() => {});
+          },
+        },
+        files: { length, open: () => new Blob(['abc']) },
+        offers: { get: () => null, learn: () => {} },
+        timeouts: { sendMs: 1000, receiveMs: 1000 },
+      },
+    });
+    const path = '/picked/4/a.txt';
+    const session = { id: 's1', chunkBytes: 8, grant: 'g', expires: '' };
+    const sending = newRecord({
+      key: 'k-own',
+      baseUrl: COMPLETE.baseUrl,
+      paths: [path],
+      text: null,
+      totalBytes: 3,
+      runner: 'page',
+      now: 0,
+    });
+    await h.uploads.put(advance(sending, { type: 'session', session }));
+    // After a reload: the queue is back, its copy not yet read in this page.
+    h.kept.resolve({ paths: [path], text: null, copying: [path], lost: [] });
+    h.initial.resolve([]);
+    for (let turn = 0; turn < 5; turn++) await h.settle();
+    expect(asked).toEqual([]);
+    expect(h.uploads.records.get('k-own')?.state.phase).not.toBe('failed');
+
+    readable.set(path, 3);
+    h.lengths.set(path, 3);
+    h.keptChanged({ paths: [path], text: null, copying: [], lost: [] });
+    await vi.waitFor(() => expect(asked).toEqual(['GET http://127.0.0.1:9/uploads/s1']));
+    expect(h.home._isError).toBe(false);
   });
 
   it('drops a shared file whose stored copy is gone', async () => {

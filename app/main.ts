@@ -181,6 +181,8 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   #stopPairingLinks: (() => void) | undefined;
   /** Picked files the browser could not keep, already told. */
   readonly #warnedUnkept = new Set<string>();
+  /** Told whenever the files still being kept change: a resume waits on them. */
+  readonly #copiesChanged = new Set<() => void>();
 
   constructor(config: KelmConfig, given: Partial<HomeDeps>) {
     super();
@@ -288,6 +290,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       this._text = queue.text;
       this.#copying = this.#stillCopying(queue.copying);
     });
+    this.#tellCopiesChanged();
     this.#deps.receiver.release([...paths, ...this.#sending.map((file) => file.path)]);
   }
 
@@ -302,6 +305,30 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       (file) =>
         this.#copying.has(file.path) && !this.#pickedHere.has(file.path) && !this.#readable(file),
     );
+  }
+
+  /**
+   * Resolves once each of `paths` the kept queue still copies reads in this page, or this page
+   * is taken down. After a reload the queue is back a moment before its picked files' copies are
+   * read again: an upload taken up before that would find its files unreadable.
+   */
+  #keptCopiesRead(paths: readonly string[]): Promise<void> {
+    const read = () =>
+      !this.mounted ||
+      paths.every((path) => !this.#copying.has(path) || this.#readable(new QueuedFile(path)));
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!read()) return;
+        this.#copiesChanged.delete(check);
+        resolve();
+      };
+      this.#copiesChanged.add(check);
+      check();
+    });
+  }
+
+  #tellCopiesChanged(): void {
+    for (const check of [...this.#copiesChanged]) check();
   }
 
   #readable(file: QueuedFile): boolean {
@@ -334,6 +361,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     this.#stopProbe?.();
     this.#stopPairingLinks?.();
     this.#stopQueue?.();
+    this.#tellCopiesChanged();
   }
 
   /** Shows `message` as an error status. */
@@ -581,6 +609,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
    */
   async #resumeEarlier(uploads: readonly EarlierUpload[]): Promise<void> {
     for (const earlier of uploads) {
+      await this.#keptCopiesRead(earlier.paths);
       // Another upload started meanwhile: this one waits for the next start.
       if (!this.mounted || this._busy || this.#flow.current) return;
       const files = this.#queuedAs(earlier.paths);
@@ -606,6 +635,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     const store = this.#deps.uploads;
     for (const record of await store.all()) {
       if (record.runner !== 'page') continue;
+      await this.#keptCopiesRead(record.paths);
       const files = this.#queuedAs(record.paths);
       const config = this._config;
       const whole =
@@ -796,6 +826,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
     for (const path of fresh) this.#warnedUnkept.add(path);
     const names = queued.map((path) => new QueuedFile(path).name).join(', ');
     this.setState(() => (this.#copying = this.#stillCopying([...this.#copying])));
+    this.#tellCopiesChanged();
     this._setStatus(
       'Este navegador no puede guardar los archivos de la cola: si cerrás o recargás la página, ' +
         `se pierden (${names}). Subilos antes.`,
