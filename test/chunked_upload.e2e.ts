@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { type CuttingProxy, cuttingProxy } from './cutting_proxy.ts';
 import { expect, test } from './fixtures.ts';
 import { HomeHarness, testFile } from './harness/home.ts';
 import { SettingsHarness } from './harness/settings.ts';
@@ -10,86 +10,6 @@ import { builtApp, startTestServer, type TestServer } from './server/testing.ts'
 const MIB = 1024 * 1024;
 /** The chunk size the test server takes, at most: a folder's least is 1 MiB. */
 const CHUNK = MIB;
-
-interface CuttingProxy {
-  readonly url: string;
-  /** The phone's bytes that reached the server, every connection together. */
-  readonly bytesToServer: number;
-  readonly cuts: number;
-  /** Passes nothing more of the phone's bytes, from now or once `after` bytes in all went, until `release()`. */
-  hold(after?: number): void;
-  release(): void;
-  close(): Promise<void>;
-}
-
-/** A TCP proxy to `port` that resets the connection each time `cutEvery` more upload bytes went through. */
-async function cuttingProxy(
-  port: number,
-  cutEvery = Number.POSITIVE_INFINITY,
-): Promise<CuttingProxy> {
-  let bytes = 0;
-  let untilCut = cutEvery;
-  let cuts = 0;
-  let holdAt = Number.POSITIVE_INFINITY;
-  const sockets = new Set<Socket>();
-  const waiting: (() => void)[] = [];
-  const server = createServer((phone) => {
-    const upstream = connect(port, '127.0.0.1');
-    for (const socket of [phone, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => {});
-    }
-    const pass = (data: Buffer) => {
-      if (bytes >= holdAt) {
-        // Held: this connection waits, its bytes kept, until the link moves again.
-        phone.pause();
-        waiting.push(() => {
-          phone.resume();
-          pass(data);
-        });
-        return;
-      }
-      const passed = data.subarray(0, Math.min(data.length, untilCut, holdAt - bytes));
-      upstream.write(passed);
-      bytes += passed.length;
-      untilCut -= passed.length;
-      if (untilCut <= 0) {
-        untilCut = cutEvery;
-        cuts++;
-        phone.resetAndDestroy();
-        upstream.resetAndDestroy();
-        return;
-      }
-      if (passed.length < data.length) pass(data.subarray(passed.length));
-    };
-    phone.on('data', pass);
-    upstream.pipe(phone);
-    phone.on('close', () => upstream.destroy());
-    upstream.on('close', () => phone.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    get bytesToServer() {
-      return bytes;
-    },
-    get cuts() {
-      return cuts;
-    },
-    hold(after = 0) {
-      holdAt = bytes + after;
-    },
-    release() {
-      holdAt = Number.POSITIVE_INFINITY;
-      for (const resume of waiting.splice(0)) resume();
-    },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
 
 /**
  * The app served by a server that takes chunks of at most 1 MiB, reached for uploads through a
@@ -104,7 +24,7 @@ const chunked = test.extend<{ server: TestServer; cutting: CuttingProxy; cutEver
     await server.close();
   },
   cutting: async ({ server, cutEvery }, use) => {
-    const proxy = await cuttingProxy(Number(new URL(server.url).port), cutEvery);
+    const proxy = await cuttingProxy(Number(new URL(server.url).port), { cutEveryBytes: cutEvery });
     await use(proxy);
     await proxy.close();
   },
@@ -152,9 +72,7 @@ chunked.describe('a cut every 3 MiB', () => {
   );
 });
 
-// Passes alone; in the whole run the page after the reload at times takes the upload up before
-// the kept queue is back, and drops it: the resume waits for that fix.
-chunked.fixme(
+chunked(
   'a reload in the middle goes on from where the server stands',
   async ({ page, server, cutting: proxy }) => {
     const home = new HomeHarness(page);
@@ -162,15 +80,18 @@ chunked.fixme(
     const video = testFile('largo.mp4', 6 * MIB, 'video/mp4');
     await home.pick([video]);
     await expect.poll(() => home.keptFiles()).toBe(1);
+    // Two chunks and a half in, the link stops; the page is reloaded meanwhile.
+    const before = proxy.bytesToServer;
+    const held = proxy.stallAfter(2.5 * MIB);
     await home.uploadButton.click();
-    // Two chunks in, the link stops; the page is reloaded meanwhile.
-    await expect.poll(() => proxy.bytesToServer).toBeGreaterThan(2 * MIB);
-    proxy.hold();
+    await held;
     await page.reload();
     proxy.release();
     await expect(home.status).toHaveText('Listo → largo.mp4', { timeout: 60_000 });
     await expectStoredWhole(server, 'largo.mp4', video.buffer);
-    expect(proxy.bytesToServer).toBeLessThanOrEqual(video.buffer.length + CHUNK + 12 * HEAD_BYTES);
+    expect(proxy.bytesToServer - before).toBeLessThanOrEqual(
+      video.buffer.length + CHUNK + proxy.requests.length * HEAD_BYTES,
+    );
   },
 );
 
@@ -180,9 +101,10 @@ chunked(
     const home = new HomeHarness(page);
     await openConfigured(home, server, proxy);
     await home.pick([testFile('grande.bin', 4 * MIB, 'application/octet-stream')]);
-    proxy.hold();
+    const held = proxy.stallAfter(0);
     await home.uploadButton.click();
     const cancel = page.getByRole('button', { name: 'Cancelar' });
+    await held;
     await expect(cancel).toBeVisible();
     await cancel.click();
     await expect(home.status).toHaveText('Subida cancelada');
