@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import { RETENTION_MS, type RememberedReply, type ReplyRecords } from '../idempotency.ts';
 import type { Bucket } from './bucket.ts';
-import type { BucketLayout } from './bucket_journal.ts';
+import { type BucketLayout, keyDigest } from './bucket_layout.ts';
 
 interface RecordObject {
   readonly savedAt: number;
@@ -56,9 +55,4 @@ export class BucketIdempotencyRecords implements ReplyRecords {
     }
     await this.#bucket.delete(expired);
   }
-}
-
-/** What names a key in the bucket: its SHA-256, so that no key can name an object of its own. */
-export function keyDigest(key: string): string {
-  return createHash('sha256').update(key).digest('hex');
 }

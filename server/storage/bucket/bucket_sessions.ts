@@ -22,6 +22,7 @@ import {
   type SessionStore,
 } from '../upload_sessions.ts';
 import type { Bucket } from './bucket.ts';
+import { type BucketLayout, keyDigest } from './bucket_layout.ts';
 import type { S3Batch } from './bucket_storage.ts';
 
 /** A session's object: the record, and the multipart upload that holds each file's chunks. */
@@ -48,15 +49,15 @@ export class BucketSessionStore implements SessionStore {
   readonly maxChunksPerFile = MAX_PARTS;
 
   readonly #bucket: Bucket;
-  readonly #prefix: string;
+  readonly #layout: BucketLayout;
   readonly #begin: () => Promise<S3Batch>;
   // A session's uploads never change once it is kept.
   readonly #uploads = new Map<string, (string | null)[]>();
 
   /** `begin`: a batch of the bucket's storage, which a commit fills with the session's files. */
-  constructor(bucket: Bucket, prefix: string, begin: () => Promise<S3Batch>) {
+  constructor(bucket: Bucket, layout: BucketLayout, begin: () => Promise<S3Batch>) {
     this.#bucket = bucket;
-    this.#prefix = prefix;
+    this.#layout = layout;
     this.#begin = begin;
   }
 
@@ -208,7 +209,7 @@ export class BucketSessionStore implements SessionStore {
   }
 
   async remove(record: SessionRecord, andRecord: boolean): Promise<void> {
-    const files = `${this.#sessionPrefix(record.id)}files/`;
+    const files = this.#layout.sessionFiles(record.id);
     await this.#bucket.abortUploads(files);
     const keys: string[] = [];
     for await (const object of this.#bucket.list(files)) keys.push(object.key);
@@ -223,7 +224,7 @@ export class BucketSessionStore implements SessionStore {
   }
 
   async *ids(): AsyncIterable<string> {
-    const root = `${this.#prefix}state/sessions/`;
+    const root = this.#layout.sessions;
     for await (const object of this.#bucket.list(root)) {
       const match = /^([^/]+)\/record\.json$/.exec(object.key.slice(root.length));
       if (match?.[1]) yield match[1];
@@ -231,7 +232,7 @@ export class BucketSessionStore implements SessionStore {
   }
 
   async removeUnrecorded(beforeMs: number): Promise<void> {
-    const root = `${this.#prefix}state/sessions/`;
+    const root = this.#layout.sessions;
     let keyMarker: string | undefined;
     let uploadIdMarker: string | undefined;
     do {
@@ -333,17 +334,14 @@ export class BucketSessionStore implements SessionStore {
     }
   }
 
-  #sessionPrefix(id: string): string {
-    return `${this.#prefix}state/sessions/${id}/`;
-  }
   #recordKey(id: string): string {
-    return `${this.#sessionPrefix(id)}record.json`;
+    return this.#layout.sessionRecord(id);
   }
   #fileKey(id: string, index: number): string {
-    return `${this.#sessionPrefix(id)}files/${index}`;
+    return this.#layout.sessionFile(id, index);
   }
   #claimKey(key: string): string {
-    return `${this.#prefix}state/session-keys/${createHash('sha256').update(key).digest('hex')}`;
+    return this.#layout.sessionKey(keyDigest(key));
   }
 }
 

@@ -1,6 +1,6 @@
 import { parseDigest, type TokenStore } from '../../tokens/token_store.ts';
 import type { Bucket } from './bucket.ts';
-import type { BucketLayout } from './bucket_journal.ts';
+import type { BucketLayout } from './bucket_layout.ts';
 
 /**
  * Where earlier versions kept the one token's SHA-256 in the bucket; before that, a data folder

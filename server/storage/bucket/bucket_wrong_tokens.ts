@@ -7,7 +7,7 @@ import {
   withOneMore,
 } from '../../http/auth.ts';
 import type { Bucket } from './bucket.ts';
-import type { BucketLayout } from './bucket_journal.ts';
+import type { BucketLayout } from './bucket_layout.ts';
 
 /** Windows that ended are swept from the bucket at most this often. */
 const SWEEP_INTERVAL_MS = 60 * 60_000;

@@ -7,8 +7,8 @@ import type { BucketChoice, OpenStorageOptions, StorageBackend } from '../backen
 import { claimDataFolder, saidOfDataFolder } from '../folder/folder_storage.ts';
 import { takeInstanceId } from '../instance_id.ts';
 import { Bucket, DEFAULT_TRANSFER_SIZES } from './bucket.ts';
-import { BucketIdempotencyRecords, keyDigest } from './bucket_idempotency.ts';
-import { BucketLayout } from './bucket_journal.ts';
+import { BucketIdempotencyRecords } from './bucket_idempotency.ts';
+import { BucketLayout } from './bucket_layout.ts';
 import { BucketSessionStore } from './bucket_sessions.ts';
 import { BucketShelf } from './bucket_shelf.ts';
 import { S3Storage } from './bucket_storage.ts';
@@ -48,11 +48,11 @@ export async function openBucketStorage(
         begin: () => storage.begin(),
         list: () => storage.list(),
       },
-      keyLocks: { claim: (key) => storage.claimUploadKey(keyDigest(key)) },
+      keyLocks: { claim: (key) => storage.claimUploadKey(key) },
       replies: new BucketIdempotencyRecords(bucket, layout),
       tokens: bucketTokenShelves(bucket, layout, new FolderTokenStore(options.dataDir)),
       wrongTokens: (limits) => new BucketWrongTokens(bucket, layout, limits),
-      sessions: new BucketSessionStore(bucket, settings.prefix, () => storage.begin()),
+      sessions: new BucketSessionStore(bucket, layout, () => storage.begin()),
       close: () => {
         storage.close();
         client.destroy();

@@ -7,7 +7,8 @@ import { syncFile } from './sync_file.ts';
  * Makes a commit of many steps all or nothing across a crash: its first step, on the disk before
  * anything is made, tells all the commit may make, and a commit that never finished is undone at
  * the next start (journals of earlier versions hold a line per step too). The steps are the
- * backend's own; they must survive JSON.
+ * caller's own; they must survive JSON. The data folder's batches (folder_storage.ts) use it; a
+ * bucket keeps one journal object per request instead (bucket/bucket_journal.ts).
  */
 export interface CommitJournal<Step> {
   /**
