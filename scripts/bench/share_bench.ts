@@ -18,18 +18,22 @@ import { makeFile } from './test_file.ts';
 const SIZE = Number(process.env.KELM_BENCH_MIB ?? 1024) * MiB;
 const ROUNDS = Number(process.env.KELM_BENCH_ROUNDS ?? 2);
 
-/** Epoch milliseconds, in the one clock of this machine, of what the proxy saw of the upload. */
+/** Epoch milliseconds, in the one clock of this machine, of what the proxy saw of a request. */
 interface Arrival {
+  /** The method and path, as "PUT /uploads/…". */
+  line: string;
   firstAt: number;
   lastAt: number;
   bytes: number;
+  /** When the first byte of its answer came back. */
+  answeredAt?: number;
 }
 
 const arrivals: Arrival[] = [];
 
 /**
- * A TCP proxy in front of `target` that notes, on each connection, the bytes from a request head
- * that is not a GET (an upload: the share itself never leaves the browser) to the next request.
+ * A TCP proxy in front of `target` that notes, on each connection, each request that is not a GET
+ * (the share itself never leaves the browser): its bytes up to the next request, and its answer.
  */
 async function notingProxy(target: string): Promise<{ url: string; close(): void }> {
   const { port } = new URL(target);
@@ -45,13 +49,19 @@ async function notingProxy(target: string): Promise<{ url: string; close(): void
     client.on('data', (chunk: Buffer) => {
       const head = chunk.subarray(0, 8).toString('latin1');
       if (/^[A-Z]+ \//.test(head)) {
-        arrival = head.startsWith('GET ') ? null : { firstAt: Date.now(), lastAt: 0, bytes: 0 };
+        const line = chunk.subarray(0, 200).toString('latin1').split(' ', 2).join(' ');
+        arrival = head.startsWith('GET ')
+          ? null
+          : { line, firstAt: Date.now(), lastAt: 0, bytes: 0 };
         if (arrival) arrivals.push(arrival);
       }
       if (arrival) {
         arrival.bytes += chunk.length;
         arrival.lastAt = Date.now();
       }
+    });
+    upstream.on('data', () => {
+      if (arrival) arrival.answeredAt ??= Date.now();
     });
     client.pipe(upstream);
     upstream.pipe(client);
@@ -67,15 +77,21 @@ async function notingProxy(target: string): Promise<{ url: string; close(): void
 }
 
 /**
- * In the page's clock (epoch ms): the share posted, read and stored by the worker, its row shown
- * (as still being received, then queued), done.
+ * In the page's clock (epoch ms): the share posted; its body held by the worker (the names of its
+ * files told), its form read, handed to this page, stored; its row shown (as still being
+ * received, then queued); the upload's kept entry written and its Background Fetch registered;
+ * done.
  */
 interface PageMarks {
   posted: number;
+  held?: number;
   parsed?: number;
+  offered?: number;
   stored?: number;
   shown?: number;
   queued?: number;
+  kept?: number;
+  registered?: number;
   done?: number;
   /** The most the origin stored beyond what it held before the share, in bytes. */
   peakExtra: number;
@@ -83,7 +99,7 @@ interface PageMarks {
 
 async function shareOnce(page: Page, file: string, name: string): Promise<PageMarks> {
   await page.evaluate(
-    ({ channel, name, shares }) => {
+    ({ channel, name, shares, outbox }) => {
       const base = { usage: 0 };
       const marks: PageMarks = { posted: 0, peakExtra: 0 };
       Object.assign(window, { benchMarks: marks });
@@ -91,7 +107,9 @@ async function shareOnce(page: Page, file: string, name: string): Promise<PageMa
         base.usage = estimate.usage ?? 0;
       });
       const listening = new BroadcastChannel(channel);
-      listening.onmessage = (event: MessageEvent<{ type: string; id: string }>) => {
+      listening.onmessage = (event: MessageEvent<{ type: string; id: string; names?: [] }>) => {
+        if (event.data.type === 'share-arriving' && (event.data.names?.length ?? 0) > 0)
+          marks.held ??= Date.now();
         if (event.data.type !== 'share') return;
         marks.stored ??= Date.now();
         // The worker notes when it has read the form, before it stores the share.
@@ -107,11 +125,41 @@ async function shareOnce(page: Page, file: string, name: string): Promise<PageMa
           };
         };
       };
+      // Methods, not functions in constants: tsx would name those with a helper the page lacks.
+      const watch = {
+        offered(event: MessageEvent<{ type?: string }>) {
+          if (event.data?.type === 'share-offer') marks.offered ??= Date.now();
+        },
+        // A read waits for the write under way in its store: it answers once the entry is kept.
+        async kept() {
+          const known = await indexedDB.databases();
+          if (!known.some((database) => database.name === outbox.name)) return;
+          const open = indexedDB.open(outbox.name);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains(outbox.store)) return db.close();
+            const count = db.transaction(outbox.store).objectStore(outbox.store).count();
+            count.onsuccess = () => {
+              if (count.result > 0 && marks.queued !== undefined) marks.kept ??= Date.now();
+              db.close();
+            };
+          };
+        },
+      };
+      navigator.serviceWorker.addEventListener('message', watch.offered);
       const sample = setInterval(() => {
         navigator.storage.estimate().then((estimate) => {
           marks.peakExtra = Math.max(marks.peakExtra, (estimate.usage ?? 0) - base.usage);
         });
       }, 100);
+      type Fetches = { backgroundFetch?: { getIds(): Promise<string[]> } };
+      const poll = setInterval(() => {
+        if (marks.kept === undefined) watch.kept();
+        navigator.serviceWorker.ready.then(async (registration) => {
+          const ids = (await (registration as Fetches).backgroundFetch?.getIds()) ?? [];
+          if (ids.length > 0) marks.registered ??= Date.now();
+        });
+      }, 50);
       new MutationObserver((_, observer) => {
         const text = document.body.textContent ?? '';
         if (marks.posted > 0 && text.includes(name)) marks.shown ??= Date.now();
@@ -120,6 +168,8 @@ async function shareOnce(page: Page, file: string, name: string): Promise<PageMa
         if (marks.posted > 0 && text.includes(`Listo → ${name}`)) {
           marks.done ??= Date.now();
           clearInterval(sample);
+          clearInterval(poll);
+          navigator.serviceWorker.removeEventListener('message', watch.offered);
           listening.close();
           observer.disconnect();
         }
@@ -138,7 +188,7 @@ async function shareOnce(page: Page, file: string, name: string): Promise<PageMa
       form.hidden = true;
       document.body.append(form);
     },
-    { channel: SHARE_CHANNEL, name, shares: DATABASES.shares },
+    { channel: SHARE_CHANNEL, name, shares: DATABASES.shares, outbox: DATABASES.outbox },
   );
   await page.locator('#bench-share input').setInputFiles(file);
   await page.evaluate(() => {
@@ -195,12 +245,22 @@ try {
     const firstAt = Math.min(...sent.map((arrival) => arrival.firstAt));
     const lastAt = Math.max(...sent.map((arrival) => arrival.lastAt));
     const since = (at: number | undefined) => ((at ?? Number.NaN) - marks.posted) / 1000;
-    note('form read by the worker', since(marks.parsed));
-    note('stored by the worker (its notice)', since(marks.stored));
+    const create = arrivals.find((arrival) => arrival.line.startsWith('POST /uploads'));
+    const commit = arrivals.find((arrival) => /^POST \/uploads\/.*\/commit/.test(arrival.line));
+    note('body held by the worker (its files named)', since(marks.held));
     note('row shown, "recibiendo…"', since(marks.shown));
+    note('form read by the worker', since(marks.parsed));
+    note('handed to the page', since(marks.offered));
     note('row queued (the share in the page)', since(marks.queued));
+    note('stored by the worker (its notice)', since(marks.stored));
+    note('session asked for at the server', since(create?.firstAt));
+    note('session answered', since(create?.answeredAt));
+    note("upload's entry kept in the outbox", since(marks.kept));
+    note('Background Fetch registered', since(marks.registered));
     note('first byte of the file at the server', since(firstAt));
     note('last byte of the file at the server', since(lastAt));
+    note('commit asked for', since(commit?.firstAt));
+    note('commit answered', since(commit?.answeredAt));
     note('"Listo" shown', since(marks.done));
     note("most the app's storage grew, GiB", marks.peakExtra / 1024 ** 3);
     curls.push(await curlUpload(server.url, file));
@@ -209,7 +269,11 @@ try {
     `\nA ${SIZE / MiB} MiB share into the open app, auto-upload on, median of ${ROUNDS} rounds`,
   );
   row('from the share to', 'seconds');
-  for (const [label, values] of stages) row(`  ${label}`, median(values).toFixed(2));
+  // A stage the upload did not pass through this time (no session, no Background Fetch) says so.
+  for (const [label, values] of stages) {
+    const known = values.filter((value) => !Number.isNaN(value));
+    row(`  ${label}`, known.length === 0 ? '—' : median(known).toFixed(2));
+  }
   row('curl, the same file to the same server, whole', median(curls).toFixed(2));
   console.log('  aims: row within 1 s, first byte within 5 s, at most one extra copy (1 GiB)');
 } finally {
