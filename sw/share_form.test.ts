@@ -4,17 +4,17 @@ import { firstFileNames, occurrences, sliceForm } from './share_form.ts';
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('occurrences', () => {
-  const body = bytes('ab\r\n--xyz..\r\n--xyz\r\n--xy\r\n--xyz--');
-  // Every chunk size, down to one byte, so that an occurrence split between chunks is found.
-  it.each([1, 2, 3, 5, 7, 64])('finds each one in chunks of %i bytes', async (size) => {
-    const stream = new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (let at = 0; at < body.length; at += size)
-          controller.enqueue(body.slice(at, at + size));
-        controller.close();
-      },
-    });
-    expect(await occurrences(stream, bytes('\r\n--xyz'))).toEqual([2, 11, 24]);
+  const body = new Blob(['ab\r\n--xyz..\r\n--xyz\r\n--xy\r\n--xyz--']);
+  // Every piece size, down to one byte, so that an occurrence split between pieces is found once.
+  it.each([1, 2, 3, 5, 7, 11, 64])(
+    'finds each one once, read in pieces of %i bytes',
+    async (size) => {
+      expect(await occurrences(body, bytes('\r\n--xyz'), size)).toEqual([2, 11, 24]);
+    },
+  );
+
+  it('finds none in an empty body', async () => {
+    expect(await occurrences(new Blob([]), bytes('\r\n--xyz'), 4)).toEqual([]);
   });
 });
 

@@ -3,42 +3,52 @@
 // every file (about 5 s a GiB here). Each file here is a slice of the body, found by scanning it
 // for the boundary.
 
-/** Scans `body` for `pattern`, as it streams; answers where each occurrence starts, in order. */
+/**
+ * How much of the body one read takes, and how many reads run at once: a Blob the browser holds
+ * reads about twice as fast four reads at a time (1 GiB here: 1.2 s, against 3.2 s one by one),
+ * with 32 MiB in memory at most.
+ */
+const PIECE_BYTES = 8 * 1024 ** 2;
+const READS_AT_ONCE = 4;
+
+/** Where each occurrence of `pattern` in `body` starts, in order; read in pieces of `pieceBytes`. */
 export async function occurrences(
-  body: ReadableStream<Uint8Array>,
+  body: Blob,
   pattern: Uint8Array,
+  pieceBytes = PIECE_BYTES,
 ): Promise<number[]> {
-  const found: number[] = [];
   const length = pattern.length;
   // Boyer-Moore-Horspool: how far the pattern may move on, by the byte under its last position.
   const shift = new Array<number>(256).fill(length);
   for (let i = 0; i < length - 1; i++) shift[pattern[i] ?? 0] = length - 1 - i;
-  let carry = new Uint8Array(0);
-  let carryAt = 0;
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value: chunk } = await reader.read();
-    if (done) break;
-    const window = new Uint8Array(carry.length + chunk.length);
-    window.set(carry);
-    window.set(chunk, carry.length);
-    let i = 0;
-    while (i + length <= window.length) {
-      let j = length - 1;
-      while (j >= 0 && window[i + j] === pattern[j]) j--;
-      if (j < 0) {
-        found.push(carryAt + i);
-        i += length;
-      } else {
-        i += shift[window[i + length - 1] ?? 0] ?? length;
+  const pieces = Math.ceil(body.size / pieceBytes);
+  const found: number[][] = [];
+  let next = 0;
+  // Each piece reads on into the next by a byte less than the pattern: an occurrence is found in
+  // the piece it starts in, and only there.
+  const scan = async () => {
+    for (let piece = next++; piece < pieces; piece = next++) {
+      const at = piece * pieceBytes;
+      const window = new Uint8Array(
+        await body.slice(at, at + pieceBytes + length - 1).arrayBuffer(),
+      );
+      const starts: number[] = [];
+      let i = 0;
+      while (i + length <= window.length) {
+        let j = length - 1;
+        while (j >= 0 && window[i + j] === pattern[j]) j--;
+        if (j < 0) {
+          starts.push(at + i);
+          i += length;
+        } else {
+          i += shift[window[i + length - 1] ?? 0] ?? length;
+        }
       }
+      found[piece] = starts;
     }
-    // What is left might be the start of an occurrence that the next chunk ends.
-    const kept = Math.max(Math.min(length - 1, window.length - i), 0);
-    carryAt += window.length - kept;
-    carry = window.slice(window.length - kept);
-  }
-  return found;
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, pieces) }, scan));
+  return found.flat();
 }
 
 /** How far into a body the heads of its first parts are looked for. */
@@ -74,7 +84,7 @@ export async function sliceForm(body: Blob, boundary: string): Promise<FormData>
   const opening = `--${boundary}`;
   if ((await body.slice(0, opening.length).text()) !== opening) throw new Error('no opening');
   // The opening boundary has no line break before it: count it as if it had.
-  const starts = [-2, ...(await occurrences(body.stream(), delimiter))];
+  const starts = [-2, ...(await occurrences(body, delimiter))];
   const form = new FormData();
   for (let k = 0; k + 1 < starts.length; k++) {
     const afterBoundary = (starts[k] ?? 0) + delimiter.length;
