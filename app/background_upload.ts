@@ -27,6 +27,7 @@ import {
   openSession,
 } from './background_session.ts';
 import type { KelmConfig } from './config.ts';
+import { headChunks, heldAs, sendHead, splitProgress } from './head_start.ts';
 import {
   failedResult,
   failureOf,
@@ -171,9 +172,24 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
       case 'opened': {
         const { session } = opening;
         const upload = { ...chunked, session };
+        // A new session's first chunks go now, while the outbox and the browser copy the rest.
+        const sizes = chunked.files.map((file) => file.size);
+        const head = opening.repeat ? [] : headChunks(sizes, session.chunkBytes);
+        const progress = splitProgress(onProgress, head, sizes);
+        const headSent = sendHead(
+          config.baseUrl,
+          session,
+          head,
+          chunked.blobs,
+          this.#send,
+          progress.head,
+          signal,
+        );
         await this.#outbox.put(this.#entry(config, files, text ?? null, key, upload));
         // A session opened before (the same key again) goes on from what the server holds.
-        const have = opening.repeat ? await heldChunks(config.baseUrl, session, this.#send) : [];
+        const have = opening.repeat
+          ? await heldChunks(config.baseUrl, session, this.#send)
+          : heldAs(head, sizes.length);
         if (have === null) return this.#finishHere(key, config, upload, text ?? null, onProgress);
         const requests = backgroundRequests(
           config.baseUrl,
@@ -184,9 +200,11 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
           have,
         );
         try {
-          await this.#fetcher.start(key, requests, notificationTitle(files.length), onProgress);
+          const title = notificationTitle(files.length);
+          await this.#fetcher.start(key, requests, title, progress.background);
         } catch {
           // The browser refused to take it (no room for its copy, say): the page sends the chunks.
+          await headSent;
           return this.#finishHere(key, config, upload, text ?? null, onProgress);
         }
         return this.#ended(key, config.baseUrl);
