@@ -15,6 +15,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { commitSession, openSession, putChunk } from '../../test/server/session_testing.ts';
 import {
   curl,
   decodeTerminalQr,
@@ -407,6 +408,38 @@ describe('npm start', { timeout: 30_000 }, () => {
     const second = await startCli(dataDir);
     const retry = await post(second.url);
     expect({ status: retry.status, json: await retry.json() }).toEqual({
+      status: 200,
+      json: { saved: [{ name: 'c0.bin', size: 2 }] },
+    });
+    expect(await readdir(join(dataDir, 'uploads'))).toEqual(['c0.bin']);
+    expect(await stop(second)).toBe(0);
+  });
+
+  it('answers a session commit retried after a kill -9 at the commit point with the first reply', async () => {
+    const first = await startCli(dataDir);
+    const at = (url: string) => ({ url, token: first.token ?? '' });
+    const content = Buffer.from('c0');
+    const session = await openSession(at(first.url), [{ name: 'c0.bin', content }], {
+      chunkBytes: 1024 ** 2,
+    });
+    expect((await putChunk(at(first.url), session, 0, 0, content, session.grant)).status).toBe(204);
+    const commit = (url: string) =>
+      commitSession(at(url), session.id, { key: 'lote-1', bearer: session.grant });
+    // Killed as the commit's journal goes: the files are kept from that moment on.
+    const journalDir = join(dataDir, 'journal');
+    let opened = false;
+    const watcher = watch(journalDir, () => {
+      if (readdirSync(journalDir).length > 0) opened = true;
+      else if (opened) first.child.kill('SIGKILL');
+    });
+    onTestFinished(() => watcher.close());
+    await commit(first.url).catch(() => undefined);
+    await first.exited;
+    watcher.close();
+
+    const second = await startCli(dataDir);
+    const retry = await commit(second.url);
+    expect({ status: retry.status, json: retry.json }).toEqual({
       status: 200,
       json: { saved: [{ name: 'c0.bin', size: 2 }] },
     });

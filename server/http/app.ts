@@ -239,21 +239,23 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
       { onRequest: async (request) => refuseDeclaredOversize(request, limits) },
       (request) => {
         const key = parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
-        // Each token's keys are its own: under another token, one is another upload.
-        const scoped = key && `${presentedTokenDigest(request.headers.authorization)}/${key}`;
         return track(
-          uploads.run(scoped, {
-            store: (digest, keep) =>
-              receiveUpload(request, {
-                storage: storage.uploads,
-                limits,
-                idleTimeoutMs,
-                digest,
-                keep,
-              }),
-            readRepeat: (digest) => digestForm(request, limits, digest),
-            contentLength: request.headers['content-length'] ?? '',
-          }),
+          uploads.run(
+            key,
+            {
+              store: (digest, keep) =>
+                receiveUpload(request, {
+                  storage: storage.uploads,
+                  limits,
+                  idleTimeoutMs,
+                  digest,
+                  keep,
+                }),
+              readRepeat: (digest) => digestForm(request, limits, digest),
+              contentLength: request.headers['content-length'] ?? '',
+            },
+            presentedTokenDigest(request.headers.authorization),
+          ),
         );
       },
     );

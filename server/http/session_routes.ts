@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IDEMPOTENCY_HEADER } from '../../shared/upload_protocol.ts';
 import { parseIdempotencyKey } from '../storage/idempotency.ts';
 import type { SavedFile } from '../storage/upload_store.ts';
+import { presentedTokenDigest } from './auth.ts';
 import { failures } from './errors.ts';
 import type { SessionService } from './session_service.ts';
 
@@ -58,7 +59,8 @@ export async function registerSessionRoutes(
     );
     json.post('/uploads', async (request, reply) => {
       const key = parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
-      const { created, body } = await sessions.create(request.body, key);
+      const owner = presentedTokenDigest(request.headers.authorization);
+      const { created, body } = await sessions.create(request.body, key, owner);
       return reply.code(created ? 201 : 200).send(body);
     });
     json.post<{ Params: { id: string } }>(

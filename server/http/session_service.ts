@@ -13,7 +13,7 @@ import {
   type SessionRecord,
   type SessionStore,
 } from '../storage/upload_sessions.ts';
-import type { SavedFile } from '../storage/upload_store.ts';
+import type { ReplyToKeep, SavedFile } from '../storage/upload_store.ts';
 import { failures } from './errors.ts';
 import type { PayloadDigest } from './payload_digest.ts';
 import { readSessionRequest, type SessionLimits } from './session_request.ts';
@@ -64,12 +64,14 @@ export class SessionService {
     return `v=1, max-chunk=${this.#limits.maxChunkBytes}, min-chunk=${this.#limits.minChunkBytes}`;
   }
 
-  async create(body: unknown, key: string | null): Promise<CreatedSession> {
+  /** `owner`: the SHA-256 of the device token that asks. */
+  async create(body: unknown, key: string | null, owner: string): Promise<CreatedSession> {
     const { files, chunkBytes } = readSessionRequest(body, this.#limits);
     const grant = randomBytes(32).toString('base64url');
     const proposed: SessionRecord = {
       id: randomUUID(),
       key,
+      owner,
       files,
       chunkBytes,
       grants: [digestOf(grant)],
@@ -169,7 +171,8 @@ export class SessionService {
 
   /**
    * Commits every file of the session and the note as one upload request would, under the
-   * upload's key: a repeat gets the first reply.
+   * upload's key, which is its creator's: a repeat gets the first reply, and the reply is kept by
+   * the commit itself, so a crash never leaves the files stored without it.
    */
   async commit(
     id: string,
@@ -183,14 +186,18 @@ export class SessionService {
       digest.field('session', id, '');
       digest.field('text', note, '');
     };
-    return this.#uploads.run(key ?? record.key ?? `session:${id}`, {
-      store: async (digest) => {
-        if (digest) feed(digest);
-        return this.#exclusively(id, () => this.#commitOnce(id, note, commitBatch));
+    return this.#uploads.run(
+      key ?? record.key ?? `session:${id}`,
+      {
+        store: async (digest, keep) => {
+          if (digest) feed(digest);
+          return this.#exclusively(id, () => this.#commitOnce(id, note, commitBatch, keep));
+        },
+        readRepeat: async (digest) => feed(digest),
+        contentLength: '',
       },
-      readRepeat: async (digest) => feed(digest),
-      contentLength: '',
-    });
+      record.owner,
+    );
   }
 
   async cancel(id: string): Promise<void> {
@@ -213,6 +220,7 @@ export class SessionService {
     id: string,
     note: string,
     commitBatch: (store: () => Promise<SavedFile[]>) => Promise<SavedFile[]>,
+    keep: ReplyToKeep | undefined,
   ): Promise<unknown> {
     const record = await this.#live(id);
     if (record.state === 'committed') return record.reply;
@@ -229,7 +237,7 @@ export class SessionService {
     });
     let saved: SavedFile[];
     try {
-      saved = await commitBatch(() => batch.commit());
+      saved = await commitBatch(() => batch.commit(keep));
     } catch (error: unknown) {
       await batch.discard();
       throw asReplyError(error);

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { deferred } from '../../test/deferred.ts';
+import { commitSession, openSession, putChunk } from '../../test/server/session_testing.ts';
 import {
+  addDevice,
   listFiles,
   multipartBody,
   type Part,
@@ -194,6 +196,32 @@ describe('Idempotency-Key on /upload', () => {
     const reply = await keyedUpload(server, key);
     expect(reply.status).toBe(400);
     expect(await listFiles(server)).toEqual([]);
+  });
+});
+
+describe('Idempotency-Key on a session commit', () => {
+  it('is the key of the token that opened the session, though its grant commits it', async () => {
+    const server = await startTestServer({ devices: true });
+    onTestFinished(() => server.close());
+    const tokens = [server.token, await addDevice(server.dataDir, 'otro-teléfono')];
+    const content = Buffer.from('hola');
+    const saved: unknown[] = [];
+    for (const token of tokens) {
+      const at = { url: server.url, token };
+      const session = await openSession(at, [{ name: 'a.txt', content }], {
+        chunkBytes: 1024 ** 2,
+      });
+      expect((await putChunk(at, session, 0, 0, content, session.grant)).status).toBe(204);
+      const first = await commitSession(at, session.id, { key: 'lote-1', bearer: session.grant });
+      expect(first.status).toBe(200);
+      // The grant is spent once committed; the device token sends the repeat.
+      expect((await commitSession(at, session.id, { key: 'lote-1' })).json).toEqual(first.json);
+      saved.push(first.json);
+    }
+    expect(saved).toEqual([
+      { saved: [{ name: 'a.txt', size: 4 }] },
+      { saved: [{ name: 'a (2).txt', size: 4 }] },
+    ]);
   });
 });
 

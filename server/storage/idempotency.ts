@@ -176,11 +176,16 @@ export class IdempotentUploads {
   }
 
   /**
-   * The reply for one upload under `key` (null: not keyed). The key is the client's own: the
-   * caller makes it unique to the token that sent it.
+   * The reply for one upload under `key` (null: not keyed), the client's own key of the token
+   * whose SHA-256 is `owner`: under another token, one key is another upload. Without an owner
+   * (a session an earlier version opened) the key stands alone, as it did then.
    */
-  async run(key: string | null, upload: KeyedUpload): Promise<unknown> {
+  async run(key: string | null, upload: KeyedUpload, owner?: string): Promise<unknown> {
     if (key === null) return upload.store(undefined, undefined);
+    return this.#runKeyed(owner === undefined ? key : `${owner}/${key}`, upload);
+  }
+
+  async #runKeyed(key: string, upload: KeyedUpload): Promise<unknown> {
     if (this.#running.has(key)) throw failures.uploadInProgress();
     this.#running.add(key);
     try {

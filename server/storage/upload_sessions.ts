@@ -17,6 +17,11 @@ export interface SessionRecord {
   id: string;
   /** The create's Idempotency-Key; a repeat of it finds this session. */
   key: string | null;
+  /**
+   * SHA-256 (hex) of the device token that created it, whose keys its commit's are, though the
+   * commit may come with a grant. Sessions of earlier versions have none.
+   */
+  owner?: string;
   files: SessionFile[];
   chunkBytes: number;
   /** SHA-256 (hex) of each grant handed out for it; the grants themselves are never kept. */
