@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { trimBlanks } from '../../shared/trim.ts';
 import type { IdempotentUploads } from '../storage/idempotency.ts';
@@ -45,6 +46,8 @@ export class SessionService {
   /** Sessions of this process being committed or cancelled, and chunks being written. */
   readonly #closing = new Set<string>();
   readonly #writing = new Map<string, number>();
+  /** The body of each chunk still being received, by its place in its session. */
+  readonly #receiving = new Map<string, Readable>();
 
   constructor(
     store: SessionStore,
@@ -157,12 +160,17 @@ export class SessionService {
       );
     }
     if (this.#closing.has(id)) throw failures.sessionBusy();
+    const place = `${id}/${file}/${chunk}`;
+    const earlier = this.#receiving.get(place);
+    this.#receiving.set(place, body);
+    if (earlier) dropWhenSilent(earlier);
     this.#writing.set(id, (this.#writing.get(id) ?? 0) + 1);
     try {
       await this.#store.putChunk(record, file, chunk, body, expected, this.#now());
     } catch (error: unknown) {
       throw asReplyError(error);
     } finally {
+      if (this.#receiving.get(place) === body) this.#receiving.delete(place);
       const left = (this.#writing.get(id) ?? 1) - 1;
       if (left === 0) this.#writing.delete(id);
       else this.#writing.set(id, left);
@@ -312,4 +320,30 @@ function sameFiles(a: SessionRecord, b: SessionRecord): boolean {
 
 function digestOf(grant: string): string {
   return createHash('sha256').update(grant, 'utf8').digest('hex');
+}
+
+/** How long an earlier send of a chunk sent again may pass without a byte before it is dropped. */
+const SILENT_SEND_MS = 1000;
+
+/**
+ * Drops the connection of `body`, an earlier send of a chunk sent again, once no byte of it comes
+ * for a while. Its sender may have lost its link without the server hearing of it (a phone back on
+ * another network leaves its connection open here until the idle limit), and it would hold the new
+ * send and the commit as long. One still coming in, or whole, is left to end by itself; a sender
+ * still there asks again where the server stands.
+ */
+function dropWhenSilent(body: Readable): void {
+  const request = body as Partial<IncomingMessage>;
+  let seen = request.socket?.bytesRead;
+  const watch = setInterval(() => {
+    if (body.destroyed || request.complete) {
+      clearInterval(watch);
+    } else if (request.socket?.bytesRead === seen) {
+      clearInterval(watch);
+      body.destroy();
+    } else {
+      seen = request.socket?.bytesRead;
+    }
+  }, SILENT_SEND_MS);
+  watch.unref();
 }

@@ -125,6 +125,41 @@ describe('upload sessions in the data folder', () => {
     expect(sha256(await readFile(join(server.uploadsDir, 'a.bin')))).toBe(sha256(content));
   });
 
+  it('takes a chunk sent again while an earlier send of it hangs, dropping that one; the commit waits for nothing', async () => {
+    const content = randomBytes(2 * MiB);
+    const session = await openSession(server, [{ name: 'ruta.mp4', content }], {
+      chunkBytes: MiB,
+    });
+    // A phone that went onto another network: half a chunk, then nothing, its connection open.
+    const url = new URL(server.url);
+    const lost = connect(Number(url.port), url.hostname);
+    onTestFinished(() => {
+      lost.destroy();
+    });
+    await new Promise((resolve) => lost.once('connect', resolve));
+    const dropped = new Promise((resolve) => lost.once('close', resolve));
+    lost.on('error', () => {});
+    lost.write(
+      `PUT /uploads/${session.id}/files/0/chunks/1 HTTP/1.1\r\nhost: ${url.host}\r\n` +
+        `authorization: Bearer ${session.grant}\r\ncontent-type: application/octet-stream\r\n` +
+        `content-length: ${MiB}\r\n\r\n`,
+    );
+    const half = chunkOf(content, MiB, 1).subarray(0, MiB / 2);
+    lost.write(half);
+    // Under way: its first bytes are in the chunk's place in the staging file.
+    const staged = join(server.tempDir, 'sessions', session.id, '0');
+    await expect
+      .poll(async () =>
+        (await readFile(staged)).subarray(MiB, MiB + 1024).equals(half.subarray(0, 1024)),
+      )
+      .toBe(true);
+
+    await sendChunks(server, session, 0, content);
+    await dropped;
+    expect((await commitSession(server, session.id)).status).toBe(200);
+    expect(sha256(await readFile(join(server.uploadsDir, 'ruta.mp4')))).toBe(sha256(content));
+  });
+
   it('answers a commit repeated under its key with the first reply, storing nothing again', async () => {
     const content = randomBytes(5000);
     const session = await openSession(server, [{ name: 'nota.txt', content }], { key: 'k-1' });
