@@ -14,6 +14,8 @@ export interface SeenRequest {
   readonly method: string;
   readonly path: string;
   readonly connection: number;
+  /** The address the phone sent it from. */
+  readonly from: string;
 }
 
 export interface CuttingProxy {
@@ -130,7 +132,12 @@ export async function cuttingProxy(
     phone.on('data', (data: Buffer) => {
       const text = tail + data.toString('latin1');
       for (const match of text.matchAll(REQUEST_LINE)) {
-        requests.push({ method: match[1] ?? '', path: match[2] ?? '', connection });
+        requests.push({
+          method: match[1] ?? '',
+          path: match[2] ?? '',
+          connection,
+          from: phone.remoteAddress ?? '',
+        });
       }
       tail = text.slice(-64);
       if (withoutSessions && text.includes('POST /uploads HTTP/1.1\r\n')) {

@@ -125,13 +125,36 @@ test('a share offline, the app closed, the network back: the share arrives once'
   await arrivedOnce(server, [photo]);
 });
 
-for (const seconds of [20, 70]) {
-  test(`the link gone for ${seconds} s in the middle of a file: it arrives once, at most a chunk re-sent`, async ({
+/**
+ * What a loss in the middle of a file may cost on this road: Chromium's Background Fetch has two
+ * of its requests under way at once (chunk k+1's PUT starts within milliseconds of chunk k's), a
+ * loss breaks both, and once back it sends both again from their first byte, also one the server
+ * had whole before the loss and whose answer was lost.
+ */
+const RESENT_PER_LOSS = 2 * CHUNK;
+
+for (const { what, goneMs, elsewhere, appOpen } of [
+  { what: 'the link gone for 20 s', goneMs: 20_000, elsewhere: false, appOpen: true },
+  { what: 'the link gone for 70 s', goneMs: 70_000, elsewhere: false, appOpen: true },
+  {
+    what: 'back on another address after a loss, the app open,',
+    goneMs: 3000,
+    elsewhere: true,
+    appOpen: true,
+  },
+  {
+    what: 'back on another address after a loss, the app closed,',
+    goneMs: 3000,
+    elsewhere: true,
+    appOpen: false,
+  },
+]) {
+  test(`${what} in the middle of a file: it arrives once, whole, the loss costing its chunks under way`, async ({
     restartableBrowser,
     onTestFinished,
   }) => {
-    test.setTimeout(seconds * 1000 + 60_000);
-    const { network, server, proxy, home } = await phone(
+    test.setTimeout(goneMs + 60_000);
+    const { network, server, proxy, browser, home } = await phone(
       onTestFinished,
       restartableBrowser.profile,
     );
@@ -141,16 +164,26 @@ for (const seconds of [20, 70]) {
     const held = proxy.stallAfter(3.5 * MiB);
     await home.uploadButton.click();
     await held;
+    if (!appOpen) await home.page.close();
+    const lostAt = proxy.requests.length;
+    const oldAddress = network.phoneAddress;
     network.offline();
     proxy.release();
-    await sleep(seconds * 1000);
-    network.online();
+    await sleep(goneMs);
+    if (elsewhere) network.onlineElsewhere();
+    else network.online();
     await arrivedOnce(server, [file]);
-    await expect(home.status).toHaveText('Listo → viaje.mp4');
-    // The chunk the loss broke goes again, and the one the server was still writing.
+    const after = proxy.requests.slice(lostAt);
+    expect(after.some((request) => request.method === 'PUT')).toBe(true);
+    if (elsewhere) {
+      expect(after.filter((request) => request.from.endsWith(oldAddress))).toEqual([]);
+    }
     expect(proxy.bytesToServer - before).toBeLessThanOrEqual(
-      file.buffer.length + 2 * CHUNK + proxy.requests.length * HEAD_BYTES,
+      file.buffer.length + RESENT_PER_LOSS + proxy.requests.length * HEAD_BYTES,
     );
+    const shown = appOpen ? home : new HomeHarness(await browser.context.newPage());
+    if (!appOpen) await shown.open(proxy.url);
+    await expect(shown.status).toHaveText('Listo → viaje.mp4');
   });
 }
 

@@ -11,8 +11,8 @@ export class PhoneNetwork {
   readonly namespace: string;
   /** The test's side of the link: servers and proxies listen here. */
   readonly hostAddress: string;
-  /** The phone's side. */
-  readonly phoneAddress: string;
+  /** The phone's side, as it stands: each return on another network gives it another. */
+  phoneAddress: string;
   readonly #hostLink: string;
   readonly #phoneLink: string;
 
@@ -47,7 +47,18 @@ export class PhoneNetwork {
     this.#inside('link', 'set', this.#phoneLink, 'down');
   }
 
-  /** ... and gets it back, with the same address. */
+  /**
+   * ... and gets it back on another network: another address, so that nothing the browser had
+   * open before goes on.
+   */
+  onlineElsewhere(): void {
+    const [, , , last] = this.phoneAddress.split('.');
+    this.phoneAddress = `10.201.${this.n}.${Number(last) === 254 ? 2 : Number(last) + 1}`;
+    this.#inside('addr', 'flush', 'dev', this.#phoneLink);
+    this.online();
+  }
+
+  /** ... and gets it back, with the address it has. */
   online(): void {
     this.#inside('link', 'set', this.#phoneLink, 'up');
     this.#inside('addr', 'replace', `${this.phoneAddress}/24`, 'dev', this.#phoneLink);
