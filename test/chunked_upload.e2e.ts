@@ -1,9 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { type CuttingProxy, cuttingProxy } from './cutting_proxy.ts';
 import { expect, test } from './fixtures.ts';
 import { HomeHarness, testFile } from './harness/home.ts';
 import { SettingsHarness } from './harness/settings.ts';
+import { launchPhoneBrowser } from './offline/phone_browser.ts';
 import { json, type Reply } from './recording_server.ts';
 import { builtApp, startTestServer, type TestServer } from './server/testing.ts';
 
@@ -94,6 +96,46 @@ chunked(
     );
   },
 );
+
+test('the browser killed in the middle of a file and started again goes on from where the server stands', async ({
+  restartableBrowser,
+  onTestFinished,
+}) => {
+  const server = await startTestServer({ distDir: builtApp(), maxChunkBytes: CHUNK });
+  onTestFinished(() => server.close());
+  const proxy = await cuttingProxy(Number(new URL(server.url).port));
+  onTestFinished(() => proxy.close());
+  const launch = async () => {
+    const browser = await launchPhoneBrowser(restartableBrowser.profile, server.url);
+    onTestFinished(() => browser.context.close());
+    return { browser, home: new HomeHarness(browser.context.pages()[0] as Page) };
+  };
+  const setUp = await launch();
+  await openConfigured(setUp.home, server, proxy);
+  // Chromium writes localStorage, where the settings are, to disk some seconds after a change:
+  // closed in order, the browser writes them at once.
+  await setUp.browser.context.close();
+
+  const first = await launch();
+  await first.home.open(server.url);
+  const video = testFile('largo.mp4', 6 * MIB, 'video/mp4');
+  await first.home.pick([video]);
+  await expect.poll(() => first.home.keptFiles()).toBe(1);
+  const before = proxy.bytesToServer;
+  const held = proxy.stallAfter(2.5 * MIB);
+  await first.home.uploadButton.click();
+  await held;
+  await first.browser.kill();
+  proxy.release();
+
+  const again = await launch();
+  await again.home.open(server.url);
+  await expect(again.home.status).toHaveText('Listo → largo.mp4', { timeout: 40_000 });
+  await expectStoredWhole(server, 'largo.mp4', video.buffer);
+  expect(proxy.bytesToServer - before).toBeLessThanOrEqual(
+    video.buffer.length + CHUNK + proxy.requests.length * HEAD_BYTES,
+  );
+});
 
 chunked(
   'Cancelar stops an upload under way and keeps the queue',
