@@ -16,6 +16,14 @@ const MiB = 1024 ** 2;
 const CHUNK = MiB;
 /** What each request adds to the bytes of its body: its head, with the grant. */
 const HEAD_BYTES = 2048;
+/**
+ * What a break of every connection at once (a kill, a server stop) may cost on this road:
+ * Chromium's Background Fetch has two of its requests under way at once (chunk k+1's PUT starts
+ * within milliseconds of chunk k's), and a break takes both. After a kill the browser started
+ * again sends both from byte 0, also when both had reached the server whole (its registration saw
+ * neither answer); a server stop cuts both partway. A cut of one connection costs one chunk.
+ */
+const RESENT_PER_BREAK = 2 * CHUNK;
 
 async function serverWithChunks(
   onTestFinished: OnTestFinished,
@@ -154,11 +162,9 @@ test.describe('an upload in chunks broken off midway goes on from what the serve
     await reopened.open(proxy.url);
     await expect(reopened.status).toHaveText('Listo → obra.mkv', { timeout: 40_000 });
     await arrivedOnce(server, file);
-    // What the server held before the kill stays there: the chunk the kill broke goes again, and
-    // so may the one before it, whose end the browser had not written down yet.
     const requests = proxy.requests.length;
     expect(proxy.bytesToServer - before).toBeLessThanOrEqual(
-      file.size + 2 * CHUNK + requests * HEAD_BYTES,
+      file.size + RESENT_PER_BREAK + requests * HEAD_BYTES,
     );
   });
 
@@ -195,11 +201,9 @@ test.describe('an upload in chunks broken off midway goes on from what the serve
 
     await expect(home.status).toHaveText('Listo → obra.mkv', { timeout: 40_000 });
     await arrivedOnce({ uploadsDir: join(options.dataDir, 'uploads') }, file);
-    // The browser starts a chunk once the last one's body is out, while the server still writes
-    // it: a stop then loses that one too.
     const requests = proxy.requests.length;
     expect(proxy.bytesToServer - before).toBeLessThanOrEqual(
-      file.size + 2 * CHUNK + requests * HEAD_BYTES,
+      file.size + RESENT_PER_BREAK + requests * HEAD_BYTES,
     );
   });
 });
