@@ -22,8 +22,8 @@ import { defaultWrongTokenLimits, presentedTokenDigest, type WrongTokenLimits } 
 import { clientAddress } from './client_address.ts';
 import { failureForStatus, failures, ReplyError } from './errors.ts';
 import { createFastify, serverUrl } from './http_server.ts';
+import { closeLingering } from './lingering_close.ts';
 import { registerPairing } from './pairing_route.ts';
-import { drainSmallBody } from './refusal_drain.ts';
 import { deviceOf, setDevice } from './request_device.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import { grantedSessionOf, registerSessionRoutes } from './session_routes.ts';
@@ -162,10 +162,12 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
   let closing = false;
   // While stopping, a finished request releases its connection instead of keeping it alive; so
   // does one answered before its body was read (a share, an unknown path, a refusal), rather
-  // than have the connection drain a body of any size. A small body is read first instead.
+  // than have the connection carry a body of any size to its end first. Such a one closes
+  // lingering, so that the reply is not lost to a reset.
   app.addHook('onSend', async (request, reply) => {
-    const keep = !closing && (request.raw.complete || (await drainSmallBody(request.raw)));
-    if (!keep) reply.header('connection', 'close');
+    if (!closing && request.raw.complete) return;
+    reply.header('connection', 'close');
+    if (!request.raw.complete) closeLingering(request.raw);
   });
 
   // First of all hooks, so that a reply refused by any later one carries them too.
