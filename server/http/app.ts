@@ -133,8 +133,17 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
     storage.close();
     throw error;
   });
-  const uploads = new IdempotentUploads(keyedRecords(storage.replies, storage.keyLocks), (error) =>
-    app.log.error({ err: error }, 'could not remember or release a keyed upload'),
+  const earlierRecords = await storage.replies
+    .earlierRecords(token.digests)
+    .catch(async (error: unknown) => {
+      await token.close();
+      storage.close();
+      throw error;
+    });
+  const uploads = new IdempotentUploads(
+    keyedRecords(storage.replies, storage.keyLocks),
+    (error) => app.log.error({ err: error }, 'could not remember or release a keyed upload'),
+    earlierRecords,
   );
   const sessionStore = storage.sessions;
   const sessions = new SessionService(

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import {
   listFiles,
   multipartBody,
   type Part,
+  sha256,
   startTestServer,
   type TestServer,
   treeOf,
@@ -225,6 +226,43 @@ describe('Idempotency-Key on a session commit', () => {
   });
 });
 
+describe('keyed replies kept before keys were scoped by token', () => {
+  it("answer a retry from a token of that time, and a newer token's upload is its own", async () => {
+    const dataDir = join(await tempFolder(), 'data');
+    const phone = await addDevice(dataDir, 'teléfono');
+    // As an earlier version kept it: named by the bare key, the fingerprint the content-length.
+    const { body } = multipartBody([{ name: 'file', filename: 'a.txt', content: 'hola' }]);
+    // A name no upload here would get: the reply can only come from the record.
+    const reply = { saved: [{ name: 'a (earlier).txt', size: 4 }] };
+    await mkdir(join(dataDir, 'idempotency'), { recursive: true });
+    await writeFile(
+      join(dataDir, 'idempotency', `${sha256(Buffer.from('batch-1'))}.json`),
+      JSON.stringify({
+        savedAt: Date.now() - 3_600_000,
+        reply: { fingerprint: String(body.length), body: reply },
+      }),
+    );
+    const first = await startTestServer({ dataDir, devices: true });
+    const as = (token: string) => ({ ...first, token });
+    // Both tokens in force at the upgrade find it.
+    expect(await keyedUpload(as(phone), '"batch-1"')).toMatchObject({ status: 200, json: reply });
+    expect(await keyedUpload(first, '"batch-1"')).toMatchObject({ status: 200, json: reply });
+    await first.close();
+
+    const restarted = await freshServer(dataDir, phone);
+    expect(await keyedUpload(restarted, '"batch-1"')).toMatchObject({ status: 200, json: reply });
+    expect(await listFiles(restarted)).toEqual([]);
+    await restarted.close();
+
+    // A token made after the upgrade never had that key: its upload under it is a new one.
+    const newer = await freshServer(dataDir);
+    expect((await keyedUpload(newer, '"batch-1"')).json).toEqual({
+      saved: [{ name: 'a.txt', size: 4 }],
+    });
+    expect((await listFiles(newer)).map((file) => file.name)).toEqual(['a.txt']);
+  });
+});
+
 describe('the error message in a header', () => {
   it.each([
     { what: 'a wrong token', path: '/upload', token: 'mal', status: 401 },
@@ -249,6 +287,18 @@ describe('the error message in a header', () => {
 });
 
 describe('DiskIdempotencyRecords', () => {
+  it('notes whose the earlier records are once, at the first start that asks', async () => {
+    const dir = await tempFolder();
+    const first = new DiskIdempotencyRecords(dir, () => 1000);
+    await first.prepare();
+    expect(await first.earlierRecords(['aa', 'bb'])).toEqual({
+      owners: ['aa', 'bb'],
+      keptBefore: 1000,
+    });
+    const later = new DiskIdempotencyRecords(dir, () => 2000);
+    expect(await later.earlierRecords(['cc'])).toEqual({ owners: ['aa', 'bb'], keptBefore: 1000 });
+  });
+
   it('forgets a key after a day and sweeps its file', async () => {
     const dir = await tempFolder();
     let now = Date.now();
@@ -256,7 +306,10 @@ describe('DiskIdempotencyRecords', () => {
     await records.prepare();
     await records.remember('viejo', { fingerprint: '10', body: { saved: [] } });
     now += RETENTION_MS - 1000;
-    expect(await records.recall('viejo')).toEqual({ fingerprint: '10', body: { saved: [] } });
+    expect((await records.recall('viejo'))?.reply).toEqual({
+      fingerprint: '10',
+      body: { saved: [] },
+    });
     now += 2000;
     expect(await records.recall('viejo')).toBeNull();
     await records.remember('nuevo', { fingerprint: '20', body: { saved: [] } });
@@ -273,10 +326,10 @@ describe('IdempotentUploads with records shared by several servers', () => {
     const records: IdempotencyRecords = {
       async recall(key) {
         steps.push('recall');
-        const reply = replies.get(key) ?? null;
+        const reply = replies.get(key);
         // The other server finishes while this one claims.
         if (finishedElsewhere) replies.set(key, finishedElsewhere);
-        return reply;
+        return reply === undefined ? null : { reply, savedAt: 0 };
       },
       locate: (key) => key,
       async remember(key, reply) {
@@ -284,6 +337,9 @@ describe('IdempotentUploads with records shared by several servers', () => {
         replies.set(key, reply);
       },
       async sweep() {},
+      async earlierRecords() {
+        return { owners: [], keptBefore: 0 };
+      },
       async claim() {
         steps.push('claim');
         if (heldElsewhere) return null;

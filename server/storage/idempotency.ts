@@ -17,6 +17,22 @@ export interface RememberedReply {
   readonly body: unknown;
 }
 
+/** A reply as the records give it back, with when it was kept. */
+export interface RecalledReply {
+  readonly reply: RememberedReply;
+  readonly savedAt: number;
+}
+
+/**
+ * Records kept before keys were scoped by token: until `keptBefore`, a bare key named a record
+ * that any token could repeat. They are taken to be those of the tokens in force (`owners`, by
+ * SHA-256) at the first start that scoped keys.
+ */
+export interface EarlierRecords {
+  readonly owners: readonly string[];
+  readonly keptBefore: number;
+}
+
 /** What the upload route does for a keyed request. */
 export interface KeyedUpload {
   /**
@@ -45,13 +61,18 @@ export interface KeyLocks {
 /** Where the server remembers the replies to keyed uploads: the data folder, or the bucket. */
 export interface ReplyRecords {
   /** The reply first given under `key` within the retention time, or null. */
-  recall(key: string): Promise<RememberedReply | null>;
+  recall(key: string): Promise<RecalledReply | null>;
   /** Where `remember` keeps `key`'s reply. */
   locate(key: string): string;
   /** Keeps `reply` under `key` for at least the retention time; on the store itself once done. */
   remember(key: string, reply: RememberedReply): Promise<void>;
   /** Forgets the records past the retention time; does the work at most once an hour. */
   sweep(): Promise<void>;
+  /**
+   * Whose the records kept before keys were scoped by token are: noted at the first start that
+   * asks, as the tokens `inForce` then and the time, and the same note at every later start.
+   */
+  earlierRecords(inForce: readonly string[]): Promise<EarlierRecords>;
 }
 
 /** What keyed uploads run on: the replies, and a lock per key. */
@@ -65,6 +86,7 @@ export function keyedRecords(replies: ReplyRecords, locks: KeyLocks): Idempotenc
     locate: (key) => replies.locate(key),
     remember: (key, reply) => replies.remember(key, reply),
     sweep: () => replies.sweep(),
+    earlierRecords: (inForce) => replies.earlierRecords(inForce),
   };
 }
 
@@ -83,10 +105,10 @@ export function parseIdempotencyKey(header: string | string[] | undefined): stri
   return key;
 }
 
-interface RecordFile {
-  readonly savedAt: number;
-  readonly reply: RememberedReply;
-}
+type RecordFile = RecalledReply;
+
+/** The note of whose the records kept before token scoping are; not a record, so never swept. */
+const EARLIER_RECORDS = 'earlier-records';
 
 /**
  * One JSON file per key in a folder of the data folder, named by the key's SHA-256 so that no
@@ -110,9 +132,9 @@ export class DiskIdempotencyRecords implements ReplyRecords {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
   }
 
-  async recall(key: string): Promise<RememberedReply | null> {
+  async recall(key: string): Promise<RecalledReply | null> {
     const record = await this.#read(this.#path(key));
-    return record !== null && this.#fresh(record) ? record.reply : null;
+    return record !== null && this.#fresh(record) ? record : null;
   }
 
   locate(key: string): string {
@@ -126,6 +148,21 @@ export class DiskIdempotencyRecords implements ReplyRecords {
     await syncFile(`${path}.tmp`);
     await rename(`${path}.tmp`, path);
     await syncFile(this.#dir);
+  }
+
+  async earlierRecords(inForce: readonly string[]): Promise<EarlierRecords> {
+    const path = join(this.#dir, EARLIER_RECORDS);
+    const noted = await readFile(path, 'utf8').catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (noted !== undefined) return JSON.parse(noted) as EarlierRecords;
+    const note: EarlierRecords = { owners: [...inForce], keptBefore: this.#now() };
+    await writeFile(`${path}.tmp`, JSON.stringify(note), { mode: 0o600 });
+    await syncFile(`${path}.tmp`);
+    await rename(`${path}.tmp`, path);
+    await syncFile(this.#dir);
+    return note;
   }
 
   async #read(path: string): Promise<RecordFile | null> {
@@ -168,11 +205,20 @@ export class IdempotentUploads {
 
   readonly #records: IdempotencyRecords;
   readonly #onRecordFailed: (error: unknown) => void;
+  readonly #earlier: EarlierRecords;
 
-  /** `onRecordFailed`: a reply not remembered, a key not released or old records not swept. */
-  constructor(records: IdempotencyRecords, onRecordFailed: (error: unknown) => void) {
+  /**
+   * `onRecordFailed`: a reply not remembered, a key not released or old records not swept.
+   * `earlier`: whose the records from before token scoping are (none: no such records).
+   */
+  constructor(
+    records: IdempotencyRecords,
+    onRecordFailed: (error: unknown) => void,
+    earlier: EarlierRecords = { owners: [], keptBefore: 0 },
+  ) {
     this.#records = records;
     this.#onRecordFailed = onRecordFailed;
+    this.#earlier = earlier;
   }
 
   /**
@@ -182,21 +228,39 @@ export class IdempotentUploads {
    */
   async run(key: string | null, upload: KeyedUpload, owner?: string): Promise<unknown> {
     if (key === null) return upload.store(undefined, undefined);
-    return this.#runKeyed(owner === undefined ? key : `${owner}/${key}`, upload);
+    const scoped = owner === undefined ? key : `${owner}/${key}`;
+    return this.#runKeyed(scoped, upload, () => this.#recall(scoped, owner, key));
   }
 
-  async #runKeyed(key: string, upload: KeyedUpload): Promise<unknown> {
+  /**
+   * The reply under `scoped`, or else, for a token whose records were not scoped yet, under the
+   * bare `key` if it was kept then.
+   */
+  async #recall(scoped: string, owner: string | undefined, key: string) {
+    const found = await this.#records.recall(scoped);
+    if (found !== null || owner === undefined || !this.#earlier.owners.includes(owner)) {
+      return found;
+    }
+    const earlier = await this.#records.recall(key);
+    return earlier !== null && earlier.savedAt < this.#earlier.keptBefore ? earlier : null;
+  }
+
+  async #runKeyed(
+    key: string,
+    upload: KeyedUpload,
+    recall: () => Promise<RecalledReply | null>,
+  ): Promise<unknown> {
     if (this.#running.has(key)) throw failures.uploadInProgress();
     this.#running.add(key);
     try {
-      const earlier = await this.#records.recall(key);
-      if (earlier !== null) return await repeat(earlier, upload);
+      const earlier = await recall();
+      if (earlier !== null) return await repeat(earlier.reply, upload);
       const release = await this.#records.claim(key);
       if (release === null) throw failures.uploadInProgress();
       try {
         // Another server may have finished it between the look and the claim.
-        const finished = await this.#records.recall(key);
-        if (finished !== null) return await repeat(finished, upload);
+        const finished = await recall();
+        if (finished !== null) return await repeat(finished.reply, upload);
         const digest = new PayloadDigest();
         const records = this.#records;
         // The form has been read whole by the time its files are committed.

@@ -78,6 +78,11 @@ export class DeviceTokens {
     return this.#registry;
   }
 
+  /** The SHA-256 of every token in force. */
+  get digests(): readonly string[] {
+    return this.#devices.map((device) => device.digest);
+  }
+
   /** Whether no device holds a token yet: a phone is still to be paired. */
   get none(): boolean {
     return this.#devices.length === 0;

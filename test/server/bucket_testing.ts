@@ -102,7 +102,13 @@ export async function createTestBucket(store: CephStore): Promise<TestBucket> {
   };
 }
 
-/** The keys a server process keeps for itself while idle: its lease. */
+/**
+ * The keys a server process keeps for itself while idle, whatever it was asked: its lease, and
+ * the note the first start makes of whose the keyed replies from before token scoping are.
+ */
 export function withoutLeases(keys: string[]): string[] {
-  return keys.filter((key) => !key.startsWith('kelm/state/instances/'));
+  return keys.filter(
+    (key) =>
+      !key.startsWith('kelm/state/instances/') && key !== 'kelm/state/idempotency-earlier.json',
+  );
 }

@@ -1,4 +1,10 @@
-import { RETENTION_MS, type RememberedReply, type ReplyRecords } from '../idempotency.ts';
+import {
+  type EarlierRecords,
+  RETENTION_MS,
+  type RecalledReply,
+  type RememberedReply,
+  type ReplyRecords,
+} from '../idempotency.ts';
 import type { Bucket } from './bucket.ts';
 import { type BucketLayout, keyDigest } from './bucket_layout.ts';
 
@@ -25,11 +31,20 @@ export class BucketIdempotencyRecords implements ReplyRecords {
     this.#now = now;
   }
 
-  async recall(key: string): Promise<RememberedReply | null> {
+  async recall(key: string): Promise<RecalledReply | null> {
     const text = await this.#bucket.readText(this.#key(key));
     if (text === undefined) return null;
     const record = JSON.parse(text) as RecordObject;
-    return this.#now() - record.savedAt < RETENTION_MS ? record.reply : null;
+    return this.#now() - record.savedAt < RETENTION_MS ? record : null;
+  }
+
+  // Every server on the bucket goes by the note of the first one that started.
+  async earlierRecords(inForce: readonly string[]): Promise<EarlierRecords> {
+    const key = this.#layout.earlierIdempotencyRecords;
+    const note: EarlierRecords = { owners: [...inForce], keptBefore: this.#now() };
+    if (await this.#bucket.putIfAbsent(key, JSON.stringify(note))) return note;
+    const noted = await this.#bucket.readText(key);
+    return noted === undefined ? note : (JSON.parse(noted) as EarlierRecords);
   }
 
   locate(key: string): string {

@@ -17,6 +17,7 @@ describe('the bucket layout', () => {
     [layout.journal(owner), 'kelm/state/journals/i-1/r-1.json'],
     [layout.lease('i-1'), 'kelm/state/instances/i-1'],
     [layout.idempotencyRecord(digest), `kelm/state/idempotency/${sha}.json`],
+    [layout.earlierIdempotencyRecords, 'kelm/state/idempotency-earlier.json'],
     [layout.uploadKeyClaim(digest), `kelm/state/upload-keys/${sha}`],
     [layout.sessionRecord('s-1'), 'kelm/state/sessions/s-1/record.json'],
     [layout.sessionFile('s-1', 2), 'kelm/state/sessions/s-1/files/2'],

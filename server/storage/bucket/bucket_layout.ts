@@ -40,6 +40,10 @@ export class BucketLayout {
   idempotencyRecord(digest: string): string {
     return `${this.idempotencyRecords}${digest}.json`;
   }
+  /** Whose the records kept before keys were scoped by token are; beside them, never swept. */
+  get earlierIdempotencyRecords(): string {
+    return `${this.prefix}state/idempotency-earlier.json`;
+  }
   get uploadKeyClaims(): string {
     return `${this.prefix}state/upload-keys/`;
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, inject, it, onTestFinished, vi } from 'vitest';
 import { createTestBucket, type TestBucket } from '../../../test/server/bucket_testing.ts';
 import { runServer } from '../../../test/server/cli_testing.ts';
-import { writeAppFixture } from '../../../test/server/testing.ts';
+import { multipartBody, sha256, writeAppFixture } from '../../../test/server/testing.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../../http/app.ts';
 import type { TokenOption } from '../../tokens/device_tokens.ts';
 import { tokenDigest } from '../../tokens/token_digest.ts';
@@ -221,5 +221,38 @@ describe('the tokens kept in the bucket', () => {
     expect(server.pairingCode).toBeUndefined();
     expect(await statusOf(server, 'given-by-the-environment')).toBe(200);
     expect((await bucket.keys()).filter((key) => /token|devices|pairing/.test(key))).toEqual([]);
+  });
+});
+
+describe('keyed replies kept in the bucket before keys were scoped by token', () => {
+  it('answer a retry from the token of that time on every server, and not from a newer one', async () => {
+    const bucket = await freshBucket();
+    const reply = { saved: [{ name: 'a (earlier).txt', size: 4 }] };
+    const { body, contentType } = multipartBody([
+      { name: 'file', filename: 'a.txt', content: 'hola' },
+    ]);
+    // As an earlier version kept it: named by the bare key, the fingerprint the content-length.
+    await bucket.put(
+      `kelm/state/idempotency/${sha256('batch-1')}.json`,
+      JSON.stringify({
+        savedAt: Date.now(),
+        reply: { fingerprint: String(body.length), body: reply },
+      }),
+    );
+    const upload = (server: RunningServer, token: string) =>
+      fetch(`${server.url}/upload`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': contentType,
+          'idempotency-key': '"batch-1"',
+        },
+        body: new Uint8Array(body),
+      }).then((response) => response.json());
+    const first = await serverOn(bucket, { token: 'the-token-of-that-time' });
+    // A second server started later, with another token, goes by the first one's note.
+    const second = await serverOn(bucket, { token: 'a-newer-token' });
+    expect(await upload(first, 'the-token-of-that-time')).toEqual(reply);
+    expect(await upload(second, 'a-newer-token')).toEqual({ saved: [{ name: 'a.txt', size: 4 }] });
   });
 });
