@@ -86,6 +86,19 @@ describe('UploadBatch', () => {
     expect(await readFile(join(dirs.uploadsDir, 'same.txt'), 'utf8')).toBe('theirs');
   });
 
+  it('leaves none of many files in place when one fails while the others are being placed', async () => {
+    const batch = new UploadBatch(dirs);
+    await batch.add('lost.txt', Readable.from([Buffer.from('x')]), unlimited);
+    const [lostTemp] = await treeOf(dirs.tempDir);
+    for (let i = 0; i < 200; i++) {
+      await batch.add(`f${i}.txt`, Readable.from([Buffer.from(`${i}`)]), unlimited);
+    }
+    await unlink(join(dirs.tempDir, lostTemp ?? ''));
+    await expect(batch.commit()).rejects.toThrow(/ENOENT/);
+    expect(await treeOf(dirs.uploadsDir)).toEqual([]);
+    expect(await treeOf(dirs.journalDir)).toEqual([]);
+  });
+
   it('stores files readable and writable by their owner only, whatever the umask', async () => {
     const previous = process.umask(0);
     onTestFinished(() => {

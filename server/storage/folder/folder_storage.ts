@@ -547,18 +547,25 @@ export function flushingAlong(
 const SYNC_CONCURRENCY = 32;
 const LINK_CONCURRENCY = 32;
 
-/** Runs `work` on every item, at most `limit` at a time; rejects with the first failure. */
+/**
+ * Runs `work` on every item, at most `limit` at a time; rejects with the first failure, once the
+ * work already begun is over: an undo that follows must see every step it made.
+ */
 async function eachAtOnce<T>(
   items: readonly T[],
   limit: number,
   work: (item: T) => Promise<void>,
 ): Promise<void> {
   let next = 0;
+  let failure: { error: unknown } | undefined;
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && !failure) {
       const item = items[next++] as T;
-      await work(item);
+      await work(item).catch((error: unknown) => {
+        failure ??= { error };
+      });
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw failure.error;
 }
