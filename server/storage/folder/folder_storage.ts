@@ -13,8 +13,7 @@ import {
 } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { Readable, Transform, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, Readable, Transform, type Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { isErrorCode } from '../error_code.ts';
 import { FreeNames } from '../free_names.ts';
@@ -316,7 +315,7 @@ export class UploadBatch {
     const counted = (bytes: number) => {
       entry.size += bytes;
     };
-    await pipeline(content, flushingAlong(file, FLUSH_STEP_BYTES, { budget, counted }), file);
+    await chain(content, flushingAlong(file, FLUSH_STEP_BYTES, { budget, counted }), file);
   }
 
   async addText(name: string, text: string, budget: ByteBudget): Promise<void> {
@@ -488,6 +487,31 @@ export async function listUploads(
 }
 
 const byName = new Intl.Collator();
+
+/**
+ * Pipes each stream into the next, as `pipeline` does: settles once all are done, and the first
+ * failure (a source cut short included) destroys them all. Without the AbortController, and the
+ * error with its stack trace, that `pipeline` makes for every call: a request of thousands of
+ * small files pays for each.
+ */
+function chain(source: Readable, stage: Transform, file: Writable): Promise<void> {
+  const streams = [source, stage, file];
+  return new Promise((resolve, reject) => {
+    let left = streams.length;
+    let failed = false;
+    for (const stream of streams) {
+      finished(stream, (error) => {
+        if (failed) return;
+        if (error) {
+          failed = true;
+          for (const other of streams) other.destroy(error);
+          reject(error);
+        } else if (--left === 0) resolve();
+      });
+    }
+    source.pipe(stage).pipe(file);
+  });
+}
 
 /** Written bytes after which a file still arriving is flushed to disk. */
 const FLUSH_STEP_BYTES = 32 * 1024 * 1024;
