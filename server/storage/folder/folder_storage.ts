@@ -335,6 +335,9 @@ export class UploadBatch {
    * uploads/; a crash midway is undone by the next `prepareStorage`.
    */
   async commit(keep?: ReplyToKeep): Promise<SavedFile[]> {
+    // All at once here, not each as its writer ends: a flush amid the creation of the form's
+    // next files holds those up behind the file system's journal (ext4 here: twice the kernel
+    // time, and slower on two cores; scripts/bench/many_files_bench.ts).
     await eachAtOnce(this.#entries, SYNC_CONCURRENCY, (entry) => syncFile(entry.tempPath));
     // Their names too: after a power cut they are what tells the batch's links apart.
     await syncFile(this.#dirs.tempDir);
