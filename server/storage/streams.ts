@@ -1,5 +1,12 @@
 import { Transform } from 'node:stream';
 
+/**
+ * Buffer of each stream an upload passes through: with Node's default of 16 KiB the socket pauses
+ * far more often and a large upload slows down; much larger ones make many uploads at once hold
+ * much more memory. scripts/bench/concurrency_bench.ts weighs both.
+ */
+export const STREAM_BUFFER_BYTES = 256 * 1024;
+
 /** The bytes a request may still bring; `take` throws once they are spent. */
 export interface ByteBudget {
   take(bytes: number): void;

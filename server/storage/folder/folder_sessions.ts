@@ -16,7 +16,7 @@ import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failures } from '../../http/errors.ts';
 import { isErrorCode } from '../error_code.ts';
-import { type ByteBudget, budgetMeter } from '../streams.ts';
+import { type ByteBudget, budgetMeter, STREAM_BUFFER_BYTES } from '../streams.ts';
 import {
   type CommitNote,
   type HeldChunks,
@@ -25,13 +25,7 @@ import {
   type SessionStore,
 } from '../upload_sessions.ts';
 import type { Batch } from '../upload_store.ts';
-import {
-  flushingAlong,
-  type OpenWriter,
-  STREAM_BUFFER_BYTES,
-  type StorageDirs,
-  UploadBatch,
-} from './folder_storage.ts';
+import { flushingAlong, type OpenWriter, type StorageDirs, UploadBatch } from './folder_storage.ts';
 import { syncFile } from './sync_file.ts';
 
 const RECORD = 'session.json';

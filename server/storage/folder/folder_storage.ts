@@ -17,7 +17,7 @@ import { finished, Readable, Transform, type Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { isErrorCode } from '../error_code.ts';
 import { FreeNames } from '../free_names.ts';
-import type { ByteBudget } from '../streams.ts';
+import { type ByteBudget, STREAM_BUFFER_BYTES } from '../streams.ts';
 import type { ListedFile, ReplyToKeep, SavedFile } from '../upload_store.ts';
 import { type CommitJournal, FolderJournal, rollBackUnfinished } from './commit_journal.ts';
 import { FileWriter } from './file_writer.ts';
@@ -35,13 +35,6 @@ export interface StorageDirs {
 
 /** Opens a new file for writing; the seam where a full disk shows up. */
 export type OpenWriter = (path: string) => Writable;
-
-/**
- * Buffer of each stream an upload passes through: with Node's default of 16 KiB the socket pauses
- * far more often and a large upload slows down; much larger ones make many uploads at once hold
- * much more memory. scripts/bench/concurrency_bench.ts weighs both.
- */
-export const STREAM_BUFFER_BYTES = 256 * 1024;
 
 /**
  * Buffer of the stages between the form's parser and the file, which only pass chunks on: a
