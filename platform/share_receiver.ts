@@ -1,4 +1,4 @@
-import { delMany, entries, get, promisifyRequest, type UseStore } from 'idb-keyval';
+import { del, delMany, entries, get, keys, promisifyRequest, type UseStore } from 'idb-keyval';
 import { DATABASES, keyvalStore } from '../shared/databases.ts';
 import {
   deliveredKey,
@@ -320,53 +320,50 @@ export class StoredShareReceiver implements ShareReceiver {
   }
 }
 
-/** The shares in IndexedDB, where the service worker keeps them. */
+/** The shares in IndexedDB, where the service worker keeps them, and the marks of those taken. */
 export function indexedDbInbox(
   store: UseStore = keyvalStore(DATABASES.shares),
   locks: LockManager | undefined = navigator.locks,
+  marks: UseStore = keyvalStore(DATABASES.shareMarks),
 ): ShareInbox {
-  const take = (id: string): Promise<unknown> =>
-    store('readwrite', (objects) => {
-      return new Promise<unknown>((resolve, reject) => {
-        let taken: unknown = null;
-        const read = objects.get(id);
-        const mark = objects.get(deliveredKey(id));
-        mark.onsuccess = () => {
-          const record: unknown = read.result;
-          if (typeof record !== 'object' || record === null) return;
-          if ((record as StoredShare).delivered || mark.result !== undefined) return;
-          taken = record;
-          objects.put(true, deliveredKey(id));
-        };
-        // Resolve only once the mark is written, so no other page can take it too.
-        objects.transaction.oncomplete = () => resolve(taken);
-        objects.transaction.onerror = () => reject(objects.transaction.error);
-      });
+  // Marks `id` taken unless a page did before: in one transaction, so only one page can.
+  const mark = (id: string): Promise<boolean> =>
+    marks('readwrite', (objects) => {
+      let marked = false;
+      const earlier = objects.get(id);
+      earlier.onsuccess = () => {
+        if (earlier.result !== undefined) return;
+        marked = true;
+        objects.put(true, id);
+      };
+      return promisifyRequest(objects.transaction).then(() => marked);
     });
+  // Versions before kept the mark beside the share, or in it.
+  const markedBefore = async (id: string, share: StoredShare): Promise<boolean> =>
+    share.delivered || (await get(deliveredKey(id), store)) !== undefined;
+  const take = async (id: string): Promise<unknown> => {
+    const record: unknown = await get(id, store);
+    if (typeof record !== 'object' || record === null) return null;
+    if (await markedBefore(id, record as StoredShare)) return null;
+    return (await mark(id)) ? record : null;
+  };
   // The shares stored, each with whether a page took it.
   const shares = async (): Promise<{ share: StoredShare; taken: boolean }[]> => {
     const stored = await entries<IDBValidKey, unknown>(store);
-    const marks = new Set(stored.filter(([key]) => isDeliveredKey(key)).map(([key]) => key));
+    const taken = new Set([
+      ...stored.filter(([key]) => isDeliveredKey(key)).map(([key]) => key),
+      ...(await keys(marks)).map((key) => deliveredKey(String(key))),
+    ]);
     return stored
       .filter(([key, value]) => !isDeliveredKey(key) && typeof value === 'object' && value !== null)
       .map(([key, value]) => {
         const share = value as StoredShare;
-        return { share, taken: share.delivered || marks.has(deliveredKey(String(key))) };
+        return { share, taken: share.delivered || taken.has(deliveredKey(String(key))) };
       });
   };
   return {
     take,
-    claim: (id) =>
-      store('readwrite', (objects) => {
-        let claimed = false;
-        const mark = objects.get(deliveredKey(id));
-        mark.onsuccess = () => {
-          if (mark.result !== undefined) return;
-          claimed = true;
-          objects.put(true, deliveredKey(id));
-        };
-        return promisifyRequest(objects.transaction).then(() => claimed);
-      }),
+    claim: mark,
     async read(id) {
       const found: unknown = await get(id, store);
       if (found !== undefined) return found;
@@ -385,7 +382,10 @@ export function indexedDbInbox(
     async delivered() {
       return (await shares()).filter(({ taken }) => taken).map(({ share }) => share.id);
     },
-    remove: (id) => delMany([id, deliveredKey(id)], store),
+    remove: async (id) => {
+      await delMany([id, deliveredKey(id)], store);
+      await del(id, marks);
+    },
   };
 }
 

@@ -21,6 +21,11 @@ export const DATABASES = {
   queueCopies: { name: 'kelm-queue-copies', store: 'copies' },
   /** Shares the worker received, until a page has taken them. */
   shares: { name: 'kelm-shares', store: 'shares' },
+  /**
+   * Which shares a page took: apart from the shares, so that taking one handed over never waits
+   * for its files to be written.
+   */
+  shareMarks: { name: 'kelm-share-marks', store: 'marks' },
   /** Uploads handed to the browser's background, until their outcome is shown. */
   outbox: { name: 'kelm-outbox', store: 'uploads' },
   /** One record per upload, its state read and written by page and worker (delivery.ts). */

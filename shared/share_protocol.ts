@@ -20,8 +20,8 @@ export interface ShareMessage {
 }
 
 /**
- * The key of the mark a page writes beside share `id` once it took it. Apart from the share, so
- * that taking it never writes the share, and its files, again.
+ * The key under which versions before marked share `id` taken, beside it in the shares' store.
+ * The marks now have a store of their own, which a share being written never holds up.
  */
 export function deliveredKey(id: string): string {
   return `delivered:${id}`;
