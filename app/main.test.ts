@@ -52,13 +52,15 @@ function harness(
   const kept = deferred<KeptQueue | null>();
   let onBatch: (batch: readonly SharedItem[]) => void = () => {};
   let onError: (error: unknown) => void = () => {};
+  let onKeeping: (paths: readonly string[]) => void = () => {};
   const counts = { cancelled: 0, resets: 0 };
   const released: string[][] = [];
   const receiver: ShareReceiver = {
     initialBatch: () => initial.promise,
-    batches(batch: typeof onBatch, error: typeof onError) {
+    batches(batch: typeof onBatch, error: typeof onError, _arriving, keeping) {
       onBatch = batch;
       onError = error;
+      if (keeping) onKeeping = keeping;
       return { cancel: () => counts.cancelled++ };
     },
     reset: () => counts.resets++,
@@ -214,6 +216,7 @@ function harness(
     released,
     initial,
     share: (batch: readonly SharedItem[]) => onBatch(batch),
+    keeping: (paths: readonly string[]) => onKeeping(paths),
     shareError: (error: unknown) => onError(error),
     picks,
     lengths,
@@ -849,6 +852,22 @@ describe('the kept queue', () => {
     h.keptChanged({ ...KEPT, paths: ['/picked/4/a.txt'], copying: [] });
     await h.settle();
     expect(h.home._size(file)).toBe('3 B');
+  });
+
+  it('a share handed over says it is being kept until the worker stored it, and goes at once', async () => {
+    const h = harness(new KelmConfig('http://127.0.0.1:9', 'secret', true));
+    h.initial.resolve([]);
+    await h.settle();
+    h.lengths.set('/shared/k/1/v.mp4', 3);
+    h.share([{ path: '/shared/k/1/v.mp4', kind: 'video' }]);
+    h.keeping(['/shared/k/1/v.mp4']);
+    await h.settle();
+    const [shared] = h.home._queue;
+    if (!shared) throw new Error('the shared file expected');
+    expect(h.home._size(shared)).toBe('3 B · guardando…');
+    expect(h.sends).toHaveLength(1);
+    h.keeping([]);
+    expect(h.home._size(shared)).toBe('3 B');
   });
 
   it('a picked file says it is being kept from its first drawing until the store has it', async () => {

@@ -155,6 +155,8 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
   _cancellable = false;
   /** The files of a share still being received, shown before the share itself arrives. */
   _arriving: readonly string[] = [];
+  /** Shared files the worker is still storing; this page already sends them from what it holds. */
+  _keeping: ReadonlySet<string> = new Set();
 
   readonly #deps: HomeDeps;
   /** The files of the running upload, kept in storage until it ends even if the queue drops them. */
@@ -228,6 +230,9 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
       (error) => this._setStatus(`Error recibiendo: ${describeError(error)}`),
       (names) => {
         if (this.mounted) this.setState(() => (this._arriving = names));
+      },
+      (paths) => {
+        if (this.mounted) this.setState(() => (this._keeping = new Set(paths)));
       },
     );
     this.#restore()
@@ -790,7 +795,7 @@ export class _HomeScreenState extends ScreenState<HomeScreen, void> {
 
   /** The size label of one queued file, read now, and whether its copy is still being kept. */
   _size(file: QueuedFile): string {
-    const copying = this.#copying.has(file.path);
+    const copying = this.#copying.has(file.path) || this._keeping.has(file.path);
     try {
       const size = sizeLabel(this.#deps.files.length(file.path));
       return copying ? `${size} · guardando…` : size;

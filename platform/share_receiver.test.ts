@@ -158,10 +158,12 @@ function receiverAt(launchId: string | null, ...shares: StoredShare[]) {
   const batches: (readonly SharedItem[])[] = [];
   const errors: unknown[] = [];
   const arriving: (readonly string[])[] = [];
+  const keeping: (readonly string[])[] = [];
   const subscription = receiver.batches(
     (batch) => batches.push(batch),
     (error) => errors.push(error),
     (names) => arriving.push(names),
+    (paths) => keeping.push(paths),
   );
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
@@ -178,6 +180,7 @@ function receiverAt(launchId: string | null, ...shares: StoredShare[]) {
     offer: (share: StoredShare) => offer(share),
     arrive: (id: string, names: readonly string[]) => arrive(id, names),
     arriving,
+    keeping,
   };
 }
 
@@ -310,6 +313,25 @@ describe('StoredShareReceiver', () => {
       ['foto.jpg', 'doc.pdf', 'repetido.jpg'],
       ['foto.jpg', 'doc.pdf'],
       [],
+    ]);
+  });
+
+  it('says which files handed over are still being stored, until the worker says they are', async () => {
+    // Share b went to another page; the worker's word on c comes before c's hand-over.
+    const r = receiverOver(share({ id: 'b', files: [photo], delivered: true }));
+    r.offer(share({ id: 'a', files: [clip, doc] }));
+    r.offer(share({ id: 'b', files: [photo] }));
+    r.signal('a');
+    r.signal('c');
+    r.offer(share({ id: 'c', files: [photo] }));
+    r.offer(share({ id: 'n', text: 'solo una nota' }));
+    await r.settle();
+    const a = ['/shared/a/1/clip.mp4', '/shared/a/2/informe final.pdf'];
+    expect(r.keeping).toEqual([a, [...a, '/shared/b/1/foto.jpg'], ['/shared/b/1/foto.jpg'], []]);
+    expect(r.batches.map((batch) => batch[0]?.path)).toEqual([
+      a[0],
+      '/shared/c/1/foto.jpg',
+      'solo una nota',
     ]);
   });
 

@@ -35,12 +35,14 @@ export interface ShareReceiver {
   /**
    * One batch per share made while the app runs; undecodable shares arrive as errors. Before a
    * large share's batch, `onArriving` hears the names of the files still being read (none once
-   * they are).
+   * they are). A share handed over before the worker stored it comes at once, and `onKeeping`
+   * hears the paths of its files until it is stored (a reload meanwhile waits for it).
    */
   batches(
     onBatch: (batch: readonly SharedItem[]) => void,
     onError: (error: unknown) => void,
     onArriving?: (names: readonly string[]) => void,
+    onKeeping?: (paths: readonly string[]) => void,
   ): Subscription;
   /** Forgets the initial batch, so that it is not delivered again. */
   reset(): void;
@@ -157,9 +159,14 @@ export class StoredShareReceiver implements ShareReceiver {
     onBatch: (batch: readonly SharedItem[]) => void;
     onError: (error: unknown) => void;
     onArriving?: ((names: readonly string[]) => void) | undefined;
+    onKeeping?: ((paths: readonly string[]) => void) | undefined;
   }>();
   /** The files of shares the worker is still reading, by share. */
   readonly #arriving = new Map<string, readonly string[]>();
+  /** The paths of shares handed to this page that the worker is still storing, by share. */
+  readonly #keeping = new Map<string, readonly string[]>();
+  /** The shares the worker said it stored, should that word come before the hand-over. */
+  readonly #stored = new Set<string>();
   #stopSignal: (() => void) | undefined;
   #swept = false;
 
@@ -202,17 +209,22 @@ export class StoredShareReceiver implements ShareReceiver {
     onBatch: (batch: readonly SharedItem[]) => void,
     onError: (error: unknown) => void,
     onArriving?: (names: readonly string[]) => void,
+    onKeeping?: (paths: readonly string[]) => void,
   ): Subscription {
-    const listener = { onBatch, onError, onArriving };
+    const listener = { onBatch, onError, onArriving, onKeeping };
     this.#listeners.add(listener);
     this.#stopSignal ??= this.#signal.listen(
       (id, problem) => {
-        if (id !== null) this.#setArriving(id, []);
+        if (id !== null) {
+          this.#setArriving(id, []);
+          if (problem === undefined) this.#setStored(id);
+        }
         if (problem === undefined) this.#deliver(id).catch(this.#report);
         else for (const listener of this.#listeners) listener.onError(new ShareError(problem));
       },
       (share) => {
         this.#setArriving(share.id, []);
+        this.#setKeeping(share);
         this.#takeOffer(share).catch(this.#report);
       },
       (id, names) => this.#setArriving(id, names),
@@ -280,9 +292,30 @@ export class StoredShareReceiver implements ShareReceiver {
     for (const listener of this.#listeners) listener.onArriving?.(all);
   }
 
+  #setKeeping(share: StoredShare): void {
+    if (this.#stored.has(share.id) || !Array.isArray(share.files) || share.files.length === 0)
+      return;
+    const paths = share.files.map((file, index) => sharedFilePath(share.id, index, file.name));
+    this.#keeping.set(share.id, paths);
+    this.#tellKeeping();
+  }
+
+  #setStored(id: string): void {
+    this.#stored.add(id);
+    if (this.#keeping.delete(id)) this.#tellKeeping();
+  }
+
+  #tellKeeping(): void {
+    const all = [...this.#keeping.values()].flat();
+    for (const listener of this.#listeners) listener.onKeeping?.(all);
+  }
+
   // A share handed over before it is stored: this page shows it and sends it from its Files at once.
   async #takeOffer(share: StoredShare): Promise<void> {
-    if (!(await this.#inbox.claim(share.id))) return;
+    if (!(await this.#inbox.claim(share.id))) {
+      if (this.#keeping.delete(share.id)) this.#tellKeeping();
+      return;
+    }
     this.#emit(share);
   }
 

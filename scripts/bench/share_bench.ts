@@ -79,8 +79,8 @@ async function notingProxy(target: string): Promise<{ url: string; close(): void
 /**
  * In the page's clock (epoch ms): the share posted; its body held by the worker (the names of its
  * files told), its form read, handed to this page, stored; its row shown (as still being
- * received, then queued); the upload's kept entry written and its Background Fetch registered;
- * done.
+ * received, then queued, then kept); the upload's outbox entry written and its Background
+ * Fetch registered; done.
  */
 interface PageMarks {
   posted: number;
@@ -91,6 +91,7 @@ interface PageMarks {
   shown?: number;
   queued?: number;
   kept?: number;
+  outboxed?: number;
   registered?: number;
   done?: number;
   /** The most the origin stored beyond what it held before the share, in bytes. */
@@ -131,7 +132,7 @@ async function shareOnce(page: Page, file: string, name: string): Promise<PageMa
           if (event.data?.type === 'share-offer') marks.offered ??= Date.now();
         },
         // A read waits for the write under way in its store: it answers once the entry is kept.
-        async kept() {
+        async outboxed() {
           const known = await indexedDB.databases();
           if (!known.some((database) => database.name === outbox.name)) return;
           const open = indexedDB.open(outbox.name);
@@ -140,7 +141,7 @@ async function shareOnce(page: Page, file: string, name: string): Promise<PageMa
             if (!db.objectStoreNames.contains(outbox.store)) return db.close();
             const count = db.transaction(outbox.store).objectStore(outbox.store).count();
             count.onsuccess = () => {
-              if (count.result > 0 && marks.queued !== undefined) marks.kept ??= Date.now();
+              if (count.result > 0 && marks.queued !== undefined) marks.outboxed ??= Date.now();
               db.close();
             };
           };
@@ -154,7 +155,7 @@ async function shareOnce(page: Page, file: string, name: string): Promise<PageMa
       }, 100);
       type Fetches = { backgroundFetch?: { getIds(): Promise<string[]> } };
       const poll = setInterval(() => {
-        if (marks.kept === undefined) watch.kept();
+        if (marks.outboxed === undefined) watch.outboxed();
         navigator.serviceWorker.ready.then(async (registration) => {
           const ids = (await (registration as Fetches).backgroundFetch?.getIds()) ?? [];
           if (ids.length > 0) marks.registered ??= Date.now();
@@ -165,6 +166,7 @@ async function shareOnce(page: Page, file: string, name: string): Promise<PageMa
         if (marks.posted > 0 && text.includes(name)) marks.shown ??= Date.now();
         if (marks.posted > 0 && text.includes(name) && !text.includes('recibiendo'))
           marks.queued ??= Date.now();
+        if (marks.queued !== undefined && !text.includes('guardando')) marks.kept ??= Date.now();
         if (marks.posted > 0 && text.includes(`Listo → ${name}`)) {
           marks.done ??= Date.now();
           clearInterval(sample);
@@ -252,10 +254,11 @@ try {
     note('form read by the worker', since(marks.parsed));
     note('handed to the page', since(marks.offered));
     note('row queued (the share in the page)', since(marks.queued));
+    note('row no longer "guardando…"', since(marks.kept));
     note('stored by the worker (its notice)', since(marks.stored));
     note('session asked for at the server', since(create?.firstAt));
     note('session answered', since(create?.answeredAt));
-    note("upload's entry kept in the outbox", since(marks.kept));
+    note("upload's entry written in the outbox", since(marks.outboxed));
     note('Background Fetch registered', since(marks.registered));
     note('first byte of the file at the server', since(firstAt));
     note('last byte of the file at the server', since(lastAt));
