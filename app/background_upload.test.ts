@@ -31,11 +31,13 @@ function memoryOutbox(...entries: OutboxEntry[]) {
       stored.delete(key);
     },
     outcome: (key, signal) =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         if (signal) signals.set(key, signal);
         const outcome = stored.get(key)?.outcome;
         if (outcome) resolve(outcome);
         else waiting.set(key, resolve);
+        if (signal?.aborted) reject(signal.reason);
+        signal?.addEventListener('abort', () => reject(signal.reason));
       }),
   };
   const end = (key: string, outcome: RawOutcome) => {
@@ -49,6 +51,7 @@ function memoryOutbox(...entries: OutboxEntry[]) {
 function fakeFetcher(available = true, running: string[] = [], canWake = true) {
   const started: { id: string; requests: readonly Request[]; title: string }[] = [];
   const woken: string[] = [];
+  const aborted: string[] = [];
   const fetcher: BackgroundFetcher = {
     available: async () => available,
     start: async (id, requests, title) => {
@@ -59,8 +62,11 @@ function fakeFetcher(available = true, running: string[] = [], canWake = true) {
       if (canWake) woken.push(id);
       return canWake;
     },
+    abort: async (id) => {
+      aborted.push(id);
+    },
   };
-  return { fetcher, started, woken };
+  return { fetcher, started, woken, aborted };
 }
 
 /** A server of an older version: it has no upload sessions. */
@@ -177,6 +183,7 @@ describe('BackgroundUploadService.send', () => {
       },
       follow: async () => false,
       whenOnline: async () => true,
+      abort: async () => {},
     };
     const page = inPageSender();
     const service = new BackgroundUploadService(
@@ -367,6 +374,151 @@ describe('BackgroundUploadService.earlier', () => {
     expect(stored.size).toBe(0);
     // The page stops listening for a word that will not come.
     expect(signals.get('del-worker')?.aborted).toBe(true);
+  });
+});
+
+describe('Cancelar on an upload the background carries', () => {
+  const SESSION = { id: 's1', chunkBytes: 8, grant: 'el-permiso' };
+  /** A session server that records what it is asked; its chunks from before: none. */
+  function server() {
+    const asked: string[] = [];
+    const send = async (request: Request) => {
+      asked.push(
+        `${request.method} ${new URL(request.url).pathname} ${request.headers.get('authorization')}`,
+      );
+      if (request.method === 'DELETE') return new Response(null, { status: 204 });
+      return Response.json({ ...SESSION, expires: 'mañana' }, { status: 201 });
+    };
+    return { send, asked };
+  }
+  const cancelled = {
+    ok: false,
+    saved: [],
+    error: 'Subida cancelada',
+    failure: { kind: 'cancelled' },
+  };
+  const kept = (more: Partial<OutboxEntry>): OutboxEntry => ({
+    key: 'clave-1',
+    baseUrl: `${ORIGIN}/`,
+    paths: queue.map((file) => file.path),
+    text: null,
+    totalBytes: 30,
+    startedAt: 1,
+    ...more,
+  });
+  const chunked = { files: [{ name: 'a.jpg', size: 15, type: 'image/jpeg' }], blobs: [] };
+
+  it.each<{
+    what: string;
+    entry?: OutboxEntry;
+    online: boolean;
+    running?: boolean;
+    asked: string[];
+  }>([
+    {
+      what: 'handed to Background Fetch: its fetch is aborted and the session deleted',
+      online: true,
+      asked: ['POST /uploads Bearer secreto', 'DELETE /uploads/s1 Bearer el-permiso'],
+    },
+    {
+      what: 'kept for the worker until the network is back: it is no longer kept',
+      online: false,
+      asked: ['POST /uploads Bearer secreto'],
+    },
+    {
+      what: 'handed over by an earlier life, the browser still at it',
+      entry: kept({ chunked: { ...chunked, session: SESSION } }),
+      online: true,
+      running: true,
+      asked: ['DELETE /uploads/s1 Bearer el-permiso'],
+    },
+    {
+      what: 'handed over by an earlier life, the worker sending it itself',
+      entry: kept({ chunked: { ...chunked, session: SESSION }, workerAliveAt: 1 }),
+      online: true,
+      asked: ['DELETE /uploads/s1 Bearer el-permiso'],
+    },
+  ])('$what; nothing of it is kept', async ({ entry, online, running, asked }) => {
+    const { outbox, stored } = memoryOutbox(...(entry === undefined ? [] : [entry]));
+    const { fetcher, started, woken, aborted } = fakeFetcher(true, running ? ['clave-1'] : []);
+    const sessions = server();
+    const service = new BackgroundUploadService(
+      inPageSender().sender,
+      fetcher,
+      outbox,
+      files,
+      ORIGIN,
+      () => 2,
+      online
+        ? sessions.send
+        : async (request) => {
+            await sessions.send(request);
+            throw new TypeError('Failed to fetch');
+          },
+      () => online,
+    );
+    const cancel = new AbortController();
+    let answer: Promise<UploadResult | null>;
+    if (entry === undefined) {
+      answer = service.send(OWN, queue, () => {}, null, 'clave-1', cancel.signal);
+      await vi.waitFor(() => expect([...started, ...woken]).toHaveLength(1));
+    } else {
+      const [earlier] = await service.earlier();
+      answer = earlier?.result(() => {}, cancel.signal) ?? Promise.resolve(null);
+    }
+    expect(stored.has('clave-1')).toBe(true);
+    cancel.abort();
+    expect(await answer).toEqual(cancelled);
+    expect(aborted).toEqual(['clave-1']);
+    expect(sessions.asked).toEqual(asked);
+    expect(stored.size).toBe(0);
+  });
+
+  it('sending the chunks from the page: the chunk in flight is stopped and no other goes', async () => {
+    const { outbox, stored } = memoryOutbox();
+    const refusing: BackgroundFetcher = {
+      ...fakeFetcher().fetcher,
+      start: async () => {
+        throw new DOMException('no room', 'QuotaExceededError');
+      },
+    };
+    const asked: string[] = [];
+    const inFlight = deferred<void>();
+    const send = async (request: Request): Promise<Response> => {
+      const path = new URL(request.url).pathname;
+      asked.push(`${request.method} ${path}`);
+      if (request.method === 'POST') {
+        return Response.json({ ...SESSION, expires: 'mañana' }, { status: 201 });
+      }
+      if (request.method === 'GET') return Response.json({ state: 'open', files: [] });
+      if (request.method === 'DELETE') return new Response(null, { status: 204 });
+      inFlight.resolve();
+      // A chunk on a link that does not move: it ends only when it is stopped.
+      return new Promise((_resolve, reject) => {
+        request.signal.addEventListener('abort', () => reject(request.signal.reason));
+      });
+    };
+    const service = new BackgroundUploadService(
+      inPageSender().sender,
+      refusing,
+      outbox,
+      files,
+      ORIGIN,
+      () => 2,
+      send,
+    );
+    const cancel = new AbortController();
+    const answer = service.send(OWN, queue, () => {}, null, 'clave-1', cancel.signal);
+    await inFlight.promise;
+    cancel.abort();
+    expect(await answer).toEqual(cancelled);
+    expect(asked).toEqual([
+      'POST /uploads',
+      'GET /uploads/s1',
+      'PUT /uploads/s1/files/0/chunks/0',
+      'DELETE /uploads/s1',
+    ]);
+    expect(stored.size).toBe(0);
   });
 });
 

@@ -15,8 +15,8 @@ import {
   WORKER_HEARTBEAT_MS,
 } from '../shared/outbox_protocol.ts';
 import type { QueuedFile } from '../shared/queued_file.ts';
-import type { OpenSession } from '../shared/session_requests.ts';
-import { finishSession, type Send } from '../shared/session_resume.ts';
+import { cancelRequest, type OpenSession } from '../shared/session_requests.ts';
+import { abortable, finishSession, type Send } from '../shared/session_resume.ts';
 import { buildUploadForm } from '../shared/upload_form.ts';
 import { endpointUrl, uploadHeaders } from '../shared/upload_protocol.ts';
 import {
@@ -59,8 +59,9 @@ export interface EarlierUpload {
   /**
    * How it ended: at once if it ended while no page looked, else once the browser is done;
    * null when the browser lost it (it is to be sent again). The record is gone once this ends.
+   * `signal` cancels it everywhere it runs.
    */
-  result(onProgress: Progress): Promise<UploadResult | null>;
+  result(onProgress: Progress, signal?: AbortSignal): Promise<UploadResult | null>;
 }
 
 /** A worker silent this long has been stopped by the browser. */
@@ -168,7 +169,7 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
           await this.#outbox.remove(key);
           return this.#inPage.send(config, files, onProgress, text, key, signal);
         }
-        return this.#ended(key, config.baseUrl);
+        return this.#ended(key, config.baseUrl, signal);
       case 'opened': {
         const { session } = opening;
         const upload = { ...chunked, session };
@@ -190,7 +191,9 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
         const have = opening.repeat
           ? await heldChunks(config.baseUrl, session, this.#send)
           : heldAs(head, sizes.length);
-        if (have === null) return this.#finishHere(key, config, upload, text ?? null, onProgress);
+        if (have === null) {
+          return this.#finishHere(key, config, upload, text ?? null, onProgress, signal);
+        }
         const requests = backgroundRequests(
           config.baseUrl,
           session,
@@ -205,9 +208,9 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
         } catch {
           // The browser refused to take it (no room for its copy, say): the page sends the chunks.
           await headSent;
-          return this.#finishHere(key, config, upload, text ?? null, onProgress);
+          return this.#finishHere(key, config, upload, text ?? null, onProgress, signal);
         }
-        return this.#ended(key, config.baseUrl);
+        return this.#ended(key, config.baseUrl, signal);
       }
     }
   }
@@ -238,6 +241,7 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
     chunked: ChunkedFiles & { session: OpenSession },
     text: string | null,
     onProgress: Progress,
+    signal: AbortSignal | undefined,
   ): Promise<UploadResult> {
     const { baseUrl, token } = config;
     const outcome = await finishSession(
@@ -249,9 +253,10 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
         text,
         token: async () => token,
       },
-      this.#send,
+      signal === undefined ? this.#send : abortable(this.#send, signal),
       onProgress,
     );
+    if (signal?.aborted) return this.#cancelled(key, baseUrl);
     if (outcome.kind === 'failed' && outcome.reason === 'fetch-error') {
       // The record stays: the next start, or the network's return, goes on from the server.
       return resultOf(outcome, baseUrl);
@@ -293,7 +298,7 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
       await this.#outbox.remove(key);
       return this.#inPage.send(config, files, onProgress, text, key, signal);
     }
-    return this.#ended(key, config.baseUrl);
+    return this.#ended(key, config.baseUrl, signal);
   }
 
   async carries(config: KelmConfig): Promise<boolean> {
@@ -310,16 +315,17 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
       totalBytes: entry.totalBytes,
       paths: entry.paths,
       text: entry.text,
-      result: async (onProgress) => {
+      result: async (onProgress, signal) => {
         if (entry.outcome !== undefined) {
           await this.#outbox.remove(entry.key);
           return resultOf(entry.outcome, entry.baseUrl);
         }
         if (this.#workerRuns(entry)) {
-          const outcome = await this.#workerOutcome(entry.key);
+          const outcome = await this.#workerOutcome(entry.key, signal);
+          if (signal?.aborted) return this.#cancelled(entry.key, entry.baseUrl);
           if (outcome !== null) return this.#result(entry.key, outcome, entry.baseUrl);
         } else if (await this.#fetcher.follow(entry.key, onProgress)) {
-          return this.#ended(entry.key, entry.baseUrl);
+          return this.#ended(entry.key, entry.baseUrl, signal);
         }
         await this.#outbox.remove(entry.key);
         return null;
@@ -327,8 +333,34 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
     }));
   }
 
-  async #ended(key: string, baseUrl: string): Promise<UploadResult> {
-    return this.#result(key, await this.#outbox.outcome(key), baseUrl);
+  async #ended(key: string, baseUrl: string, signal?: AbortSignal): Promise<UploadResult> {
+    let outcome: RawOutcome;
+    try {
+      outcome = await this.#outbox.outcome(key, signal);
+    } catch (error: unknown) {
+      if (!signal?.aborted) throw error;
+      return this.#cancelled(key, baseUrl);
+    }
+    return this.#result(key, outcome, baseUrl);
+  }
+
+  /**
+   * Stops upload `key` everywhere: its entry goes first, so that an end the worker records of it
+   * finds nothing to record into; then the browser's fetch of it, its request in flight too; then
+   * the session on the server. The worker stops its own sending once the record is cancelled.
+   */
+  async #cancelled(key: string, baseUrl: string): Promise<UploadResult> {
+    const session = (await this.#outbox.get(key))?.chunked?.session;
+    await this.#outbox.remove(key);
+    await this.#fetcher.abort(key).catch(() => {
+      // Already ended: there is nothing left to stop.
+    });
+    if (session !== undefined) {
+      await this.#send(cancelRequest(baseUrl, session)).catch(() => {
+        // Unreachable now: the chunks expire on the server by themselves.
+      });
+    }
+    return failedResult({ kind: 'cancelled' }, baseUrl);
   }
 
   async #result(key: string, outcome: RawOutcome, baseUrl: string): Promise<UploadResult> {
@@ -343,7 +375,7 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
 
   // The browser may stop a worker that runs one event for minutes: once its marks stop, the
   // upload is lost (null) and the page hands it to Background Fetch.
-  #workerOutcome(key: string): Promise<RawOutcome | null> {
+  #workerOutcome(key: string, signal?: AbortSignal): Promise<RawOutcome | null> {
     const lost = new AbortController();
     return new Promise((resolve, reject) => {
       const watch = setInterval(() => {
@@ -355,6 +387,14 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
           lost.abort();
         }, reject);
       }, WORKER_HEARTBEAT_MS);
+      // Cancelled here: the caller stops it; no one waits for the worker's word any more.
+      const cancelled = () => {
+        clearInterval(watch);
+        resolve(null);
+        lost.abort();
+      };
+      if (signal?.aborted) cancelled();
+      signal?.addEventListener('abort', cancelled, { once: true });
       this.#outbox.outcome(key, lost.signal).then(
         (outcome) => {
           clearInterval(watch);

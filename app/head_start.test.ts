@@ -173,6 +173,7 @@ describe('a big upload handed to the browser', () => {
       },
       follow: async () => false,
       whenOnline: async () => false,
+      abort: async () => {},
     };
     const send = async (request: Request) => {
       const path = new URL(request.url).pathname;

@@ -55,8 +55,9 @@ export function followAttempt(earlier: EarlierUpload, sendAgain: Attempt | null)
     if (followed) return sendAgain?.(record, signal, report);
     followed = true;
     report({ type: 'sending', transport: 'background', sent: 0, total: 0 });
-    const result = await earlier.result((sent, total) =>
-      report({ type: 'sending', transport: 'background', sent, total }),
+    const result = await earlier.result(
+      (sent, total) => report({ type: 'sending', transport: 'background', sent, total }),
+      signal,
     );
     const lost = result === null || (!result.ok && result.failure.kind === 'still-receiving');
     if (!lost) reportResult(result, report);

@@ -46,6 +46,8 @@ export interface BackgroundFetcher {
   whenOnline(id: string): Promise<boolean>;
   /** Follows fetch `id`, running or just ended; false when the browser has none of that id. */
   follow(id: string, onProgress: Progress): Promise<boolean>;
+  /** Stops fetch `id` where it stands, its request in flight too; nothing when there is none. */
+  abort(id: string): Promise<void>;
 }
 
 export type Progress = (sent: number, total: number) => void;
@@ -136,5 +138,8 @@ export function browserBackgroundFetcher(
       }
     },
     follow,
+    async abort(id) {
+      await (await (await manager())?.get(id))?.abort();
+    },
   };
 }

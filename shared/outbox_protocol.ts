@@ -79,6 +79,8 @@ export interface BackgroundFetchRegistration extends EventTarget {
   readonly uploaded: number;
   readonly result: '' | 'success' | 'failure';
   readonly failureReason: string;
+  /** Stops it wherever it stands; the worker then gets its "backgroundfetchabort". */
+  abort(): Promise<boolean>;
   matchAll(): Promise<
     readonly { readonly request: Request; readonly responseReady: Promise<Response> }[]
   >;

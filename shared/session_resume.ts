@@ -31,6 +31,11 @@ export interface SessionUpload {
 /** Sends a request; rejects when no answer came (the network, a reset). */
 export type Send = (request: Request) => Promise<Response>;
 
+/** `send`, its requests stopped once `signal` aborts, the one in flight too. */
+export function abortable(send: Send, signal: AbortSignal): Send {
+  return (request) => send(new Request(request, { signal }));
+}
+
 /** Told the bytes the server holds whole, after the status and after each chunk. */
 export type HeldBytes = (held: number, total: number) => void;
 

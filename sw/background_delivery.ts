@@ -1,6 +1,7 @@
-import { get, set, type UseStore } from 'idb-keyval';
+import { del, get, set, type UseStore } from 'idb-keyval';
 import { EncryptedCredentialStore } from '../shared/credentials.ts';
 import { DATABASES, keyvalStore } from '../shared/databases.ts';
+import { indexedDbDeliveryStore } from '../shared/delivery_store.ts';
 import {
   type BackgroundFetchRegistration,
   backgroundFetchOf,
@@ -25,6 +26,7 @@ export interface BackgroundFetchEvent extends ExtendableEvent {
 export interface DeliveryDeps {
   entry(key: string): Promise<OutboxEntry | undefined>;
   put(entry: OutboxEntry): Promise<void>;
+  remove(key: string): Promise<void>;
   /** Tells open pages that upload `key` ended. */
   notify(key: string): void;
 }
@@ -81,6 +83,7 @@ export function workerDeliveryDeps(): DeliveryDeps {
   return {
     entry: (key) => get<OutboxEntry>(key, store),
     put: (entry) => set(entry.key, entry, store),
+    remove: (key) => del(key, store),
     notify: (key) => {
       const channel = new BroadcastChannel(OUTBOX_CHANNEL);
       const message: OutboxMessage = { type: 'upload-ended', key };
@@ -92,11 +95,13 @@ export function workerDeliveryDeps(): DeliveryDeps {
 
 /** What the worker's sending of a session's chunks needs, from the worker itself. */
 export function workerSessionDeps(worker: ServiceWorkerGlobalScope): SessionDeps {
-  const { entry, put, notify } = workerDeliveryDeps();
+  const { entry, put, remove, notify } = workerDeliveryDeps();
   return {
     entry,
     put,
+    remove,
     notify,
+    deliveries: indexedDbDeliveryStore(),
     send: (request) => fetch(request),
     async wakeWhenOnline(key) {
       const sync = syncOf(worker.registration);

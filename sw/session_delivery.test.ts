@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { newRecord } from '../shared/delivery.ts';
 import type { BackgroundFetchRegistration, OutboxEntry } from '../shared/outbox_protocol.ts';
+import { deferred } from '../test/deferred.ts';
+import { memoryDeliveryStore } from '../test/memory_delivery_store.ts';
 import { type SessionDeps, sendRest, sessionFetchEnded } from './session_delivery.ts';
 
 const ORIGIN = 'https://vps.example.org';
@@ -30,12 +33,17 @@ function world(start: OutboxEntry, { online = true, reachable = true } = {}) {
   const woken: string[] = [];
   const notified: string[] = [];
   const paused: number[] = [];
+  const deliveries = memoryDeliveryStore();
   const deps: SessionDeps = {
     entry: async (key) => stored.get(key),
     put: async (changed) => {
       stored.set(changed.key, changed);
     },
+    remove: async (key) => {
+      stored.delete(key);
+    },
     notify: (key) => notified.push(key),
+    deliveries,
     async send(request) {
       if (!reachable) throw new TypeError('Failed to fetch');
       const path = new URL(request.url).pathname;
@@ -60,7 +68,7 @@ function world(start: OutboxEntry, { online = true, reachable = true } = {}) {
     untilOnline: async () => false,
     now: () => 5,
   };
-  return { deps, stored, sent, woken, notified, paused };
+  return { deps, stored, sent, woken, notified, paused, deliveries };
 }
 
 /** A finished background fetch whose requests got `answers`, by the path they asked. */
@@ -195,5 +203,55 @@ describe('the worker sends the rest of an upload', () => {
     await sendRest('k1', { ...deps, fetching: async () => true });
     expect(sent).toEqual([]);
     expect(stored.get('k1')?.outcome).toBeUndefined();
+  });
+});
+
+describe("Cancelar reaches the worker through the upload's record", () => {
+  const record = newRecord({
+    key: 'k1',
+    baseUrl: `${ORIGIN}/`,
+    paths: ['/picked/1/a.bin'],
+    text: null,
+    totalBytes: 10,
+    runner: 'page',
+    now: 1,
+  });
+
+  it('while a chunk is on its way: that request is stopped, no other goes, the session is deleted and nothing kept', async () => {
+    const { deps, stored, sent, deliveries, notified } = world(entry());
+    await deliveries.put(record);
+    const inFlight = deferred<void>();
+    const send = deps.send;
+    const sending = sendRest('k1', {
+      ...deps,
+      send(request) {
+        if (request.method !== 'PUT') return send(request);
+        sent.push(`PUT ${new URL(request.url).pathname}`);
+        inFlight.resolve();
+        // A link that does not move: the request ends only when it is stopped.
+        return new Promise((_resolve, reject) => {
+          request.signal.addEventListener('abort', () => reject(request.signal.reason));
+        });
+      },
+    });
+    await inFlight.promise;
+    await deliveries.apply('k1', { type: 'cancel' });
+    await sending;
+    expect(sent).toEqual([
+      'GET /uploads/s1 Bearer the-grant',
+      'PUT /uploads/s1/files/0/chunks/1',
+      'DELETE /uploads/s1 Bearer the-grant',
+    ]);
+    expect(stored.size).toBe(0);
+    expect(notified).toEqual([]);
+  });
+
+  it('already cancelled when the network wakes it: only the delete goes', async () => {
+    const { deps, stored, sent, deliveries } = world(entry());
+    await deliveries.put(record);
+    await deliveries.apply('k1', { type: 'cancel' });
+    await sendRest('k1', deps);
+    expect(sent).toEqual(['DELETE /uploads/s1 Bearer the-grant']);
+    expect(stored.size).toBe(0);
   });
 });

@@ -2,6 +2,8 @@
 // fetch of them ends short, or the network the upload waited for is back, it sends what the
 // server lacks with plain fetch() inside the event, so that it goes on with the app closed.
 
+import { isCancelled } from '../shared/delivery.ts';
+import type { DeliveryStore } from '../shared/delivery_store.ts';
 import { newBoundary } from '../shared/multipart.ts';
 import {
   type BackgroundFetchRegistration,
@@ -17,7 +19,7 @@ import {
   type OpenSession,
   parseOpenSession,
 } from '../shared/session_requests.ts';
-import { finishSession, REDIRECT_REASON, type Send } from '../shared/session_resume.ts';
+import { abortable, finishSession, REDIRECT_REASON, type Send } from '../shared/session_resume.ts';
 import { buildUploadForm } from '../shared/upload_form.ts';
 import { ERROR_HEADER, endpointUrl, uploadHeaders } from '../shared/upload_protocol.ts';
 
@@ -25,8 +27,11 @@ import { ERROR_HEADER, endpointUrl, uploadHeaders } from '../shared/upload_proto
 export interface SessionDeps {
   entry(key: string): Promise<OutboxEntry | undefined>;
   put(entry: OutboxEntry): Promise<void>;
+  remove(key: string): Promise<void>;
   /** Tells open pages that upload `key` ended. */
   notify(key: string): void;
+  /** The uploads' records, where a page's "Cancelar" shows. */
+  deliveries: Pick<DeliveryStore, 'get' | 'watch'>;
   send: Send;
   /** Asks to be woken again for `key` once the network is back; false where it cannot. */
   wakeWhenOnline(key: string): Promise<boolean>;
@@ -93,11 +98,18 @@ export async function sendRest(key: string, deps: SessionDeps): Promise<void> {
   const entry = await deps.entry(key);
   if (entry?.chunked === undefined || entry.outcome !== undefined) return;
   if (await deps.fetching(key)) return;
+  const cancel = new AbortController();
+  const stopWatching = watchCancel(key, deps, cancel);
+  if (await cancelledRecord(key, deps)) {
+    stopWatching();
+    return dropCancelled(entry, deps);
+  }
+  const sending = { ...deps, send: abortable(deps.send, cancel.signal) };
   const alive = setInterval(() => {
     deps
       .entry(key)
       .then((now) => {
-        if (now && now.outcome === undefined)
+        if (now && now.outcome === undefined && !cancel.signal.aborted)
           return deps.put({ ...now, workerAliveAt: deps.now() });
       })
       .catch(() => {
@@ -111,18 +123,55 @@ export async function sendRest(key: string, deps: SessionDeps): Promise<void> {
       // Offline, the event waits for the network within its time (the browser may fire it
       // before the network is back), and else ends asking to be woken again.
       if (!deps.online() && !(await deps.untilOnline(OFFLINE_WAIT_MS))) {
+        if (cancel.signal.aborted) return dropCancelled(tried, deps);
         return waitForNetwork(tried, deps);
       }
       await deps.pause(wait);
-      const { outcome, entry: after } = await attempt(tried, deps);
+      if (cancel.signal.aborted) return dropCancelled(tried, deps);
+      const { outcome, entry: after } = await attempt(tried, sending);
       tried = after;
+      if (cancel.signal.aborted) return dropCancelled(tried, deps);
       if (outcome !== null) return record(tried, outcome, deps);
     }
     // A network, and still no answer: the server does not answer, for the page to word and retry.
     return record(tried, { kind: 'failed', reason: 'fetch-error' }, deps);
   } finally {
     clearInterval(alive);
+    stopWatching();
   }
+}
+
+/** Aborts `cancel` once upload `key`'s record turns cancelled; returns the way to stop. */
+function watchCancel(key: string, deps: SessionDeps, cancel: AbortController): () => void {
+  return deps.deliveries.watch((changed) => {
+    if (changed !== key) return;
+    cancelledRecord(key, deps).then(
+      (cancelled) => {
+        if (cancelled) cancel.abort();
+      },
+      () => {
+        // Unread now: the next change of the record looks again.
+      },
+    );
+  });
+}
+
+async function cancelledRecord(key: string, deps: SessionDeps): Promise<boolean> {
+  const record = await deps.deliveries.get(key);
+  return record !== undefined && isCancelled(record);
+}
+
+/**
+ * A page cancelled the upload: nothing of it is kept, and its session goes from the server (the
+ * page asks for that too; the second ask changes nothing).
+ */
+async function dropCancelled(entry: OutboxEntry, deps: SessionDeps): Promise<void> {
+  await deps.remove(entry.key);
+  const session = entry.chunked?.session;
+  if (session === undefined) return;
+  await deps.send(cancelRequest(entry.baseUrl, session)).catch(() => {
+    // Unsent chunks expire on the server by themselves.
+  });
 }
 
 /** One try: the outcome, or null when no answer came; the record as it stands after it. */
