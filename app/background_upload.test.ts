@@ -264,8 +264,44 @@ describe('BackgroundUploadService.send to a server with upload sessions', () => 
       expect(request.headers.get('authorization')).toBe('Bearer el-permiso');
     }
     expect(stored.get('clave-1')?.chunked?.session?.grant).toBe('el-permiso');
+    // The bytes stay where the queue keeps them: no second copy waits beside it.
+    expect(stored.get('clave-1')?.chunked).not.toHaveProperty('blobs');
     end('clave-1', ok);
     expect(await answer).toEqual({ ok: true, saved: ['a.jpg', 'b.pdf'] });
+  });
+
+  it('the worker found the files no longer kept: this page sends the rest from its own, and the entry goes', async () => {
+    const { outbox, stored, end } = memoryOutbox();
+    const { fetcher, started } = fakeFetcher();
+    const server = sessionServer(null);
+    const send = async (request: Request) => {
+      if (request.method === 'POST' && request.url.endsWith('/commit')) {
+        server.asked.push('POST commit');
+        return Response.json({ saved: [{ name: 'a.jpg' }, { name: 'b.pdf' }] });
+      }
+      if (request.method === 'PUT') {
+        server.asked.push(`PUT ${new URL(request.url).pathname}`);
+        return new Response(null, { status: 204 });
+      }
+      if (request.method === 'GET')
+        return Response.json({ state: 'open', files: [{ have: [] }, { have: [] }] });
+      return server.send(request);
+    };
+    const service = new BackgroundUploadService(
+      inPageSender().sender,
+      fetcher,
+      outbox,
+      files,
+      ORIGIN,
+      () => 7,
+      send,
+    );
+    const answer = service.send(OWN, queue, () => {}, null, 'clave-1');
+    await vi.waitFor(() => expect(started).toHaveLength(1));
+    end('clave-1', { kind: 'failed', reason: 'files-not-kept' });
+    expect(await answer).toEqual({ ok: true, saved: ['a.jpg', 'b.pdf'] });
+    expect(server.asked.filter((line) => line.startsWith('PUT'))).toHaveLength(4);
+    expect(stored.size).toBe(0);
   });
 
   it('offline before the session opens: kept for the worker, woken when the network is back', async () => {
@@ -334,6 +370,22 @@ describe('BackgroundUploadService.earlier', () => {
     end('corriendo', ok);
     expect(await following).toEqual({ ok: true, saved: ['a.jpg', 'b.pdf'] });
     expect(await lost?.result(() => {})).toBeNull();
+    expect(stored.size).toBe(0);
+  });
+
+  it('one whose files the worker no longer found: lost, for the page to send again', async () => {
+    const { outbox, stored } = memoryOutbox(
+      entry('sin-archivos', 1, { outcome: { kind: 'failed', reason: 'files-not-kept' } }),
+    );
+    const service = new BackgroundUploadService(
+      inPageSender().sender,
+      fakeFetcher().fetcher,
+      outbox,
+      files,
+      ORIGIN,
+    );
+    const [upload] = await service.earlier();
+    expect(await upload?.result(() => {})).toBeNull();
     expect(stored.size).toBe(0);
   });
 

@@ -9,6 +9,7 @@ import {
 import { type Failure, statusFailure } from '../shared/delivery.ts';
 import { newBoundary } from '../shared/multipart.ts';
 import {
+  FILES_NOT_KEPT,
   notificationTitle,
   type OutboxEntry,
   type RawOutcome,
@@ -66,6 +67,10 @@ export interface EarlierUpload {
 
 /** A worker silent this long has been stopped by the browser. */
 const WORKER_SILENCE_MS = 3 * WORKER_HEARTBEAT_MS;
+
+function filesNotKept(outcome: RawOutcome): boolean {
+  return outcome.kind === 'failed' && outcome.reason === FILES_NOT_KEPT;
+}
 
 /** How an upload in the browser's hands ended, typed and worded as the in-page one says it. */
 export function resultOf(outcome: RawOutcome, baseUrl: string): UploadResult {
@@ -169,7 +174,10 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
           await this.#outbox.remove(key);
           return this.#inPage.send(config, files, onProgress, text, key, signal);
         }
-        return this.#ended(key, config.baseUrl, signal);
+        return this.#ended(key, config.baseUrl, signal, async () => {
+          await this.#outbox.remove(key);
+          return this.#inPage.send(config, files, onProgress, text, key, signal);
+        });
       case 'opened': {
         const { session } = opening;
         const upload = { ...chunked, session };
@@ -210,7 +218,9 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
           await headSent;
           return this.#finishHere(key, config, upload, text ?? null, onProgress, signal);
         }
-        return this.#ended(key, config.baseUrl, signal);
+        return this.#ended(key, config.baseUrl, signal, () =>
+          this.#finishHere(key, config, upload, text ?? null, onProgress, signal),
+        );
       }
     }
   }
@@ -220,9 +230,19 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
     files: readonly QueuedFile[],
     text: string | null,
     key: string,
-    chunked: OutboxEntry['chunked'],
+    chunked: (ChunkedFiles & { session?: OpenSession }) | undefined,
   ): OutboxEntry {
     const bytes = chunked?.files.reduce((sum, file) => sum + file.size, 0) ?? 0;
+    // Not the bytes: the queue keeps them already, and the worker reads them from there.
+    const kept =
+      chunked === undefined
+        ? {}
+        : {
+            chunked: {
+              files: chunked.files,
+              ...(chunked.session === undefined ? {} : { session: chunked.session }),
+            },
+          };
     return {
       key,
       baseUrl: config.baseUrl,
@@ -230,7 +250,7 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
       text,
       totalBytes: bytes,
       startedAt: this.#now(),
-      ...(chunked === undefined ? {} : { chunked }),
+      ...kept,
     };
   }
 
@@ -318,7 +338,7 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
       result: async (onProgress, signal) => {
         if (entry.outcome !== undefined) {
           await this.#outbox.remove(entry.key);
-          return resultOf(entry.outcome, entry.baseUrl);
+          return filesNotKept(entry.outcome) ? null : resultOf(entry.outcome, entry.baseUrl);
         }
         if (this.#workerRuns(entry)) {
           const outcome = await this.#workerOutcome(entry.key, signal);
@@ -333,13 +353,28 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
     }));
   }
 
-  async #ended(key: string, baseUrl: string, signal?: AbortSignal): Promise<UploadResult> {
+  /**
+   * How upload `key` ended, once the worker recorded it. Where the worker found the files no
+   * longer kept, this page, which holds them, sends the rest by `sendHere`.
+   */
+  async #ended(
+    key: string,
+    baseUrl: string,
+    signal?: AbortSignal,
+    sendHere?: () => Promise<UploadResult>,
+  ): Promise<UploadResult> {
     let outcome: RawOutcome;
     try {
       outcome = await this.#outbox.outcome(key, signal);
     } catch (error: unknown) {
       if (!signal?.aborted) throw error;
       return this.#cancelled(key, baseUrl);
+    }
+    const entry = await this.#outbox.get(key);
+    if (filesNotKept(outcome) && sendHere !== undefined && entry !== undefined) {
+      const { outcome: _, ...unended } = entry;
+      await this.#outbox.put(unended);
+      return sendHere();
     }
     return this.#result(key, outcome, baseUrl);
   }

@@ -46,13 +46,14 @@ export interface OutboxEntry {
   readonly workerAliveAt?: number;
   readonly outcome?: RawOutcome;
   /**
-   * Set when it goes as a session's chunks: the files as the session announces them and their
-   * bytes, for whoever sends what the server lacks; `session` once the server opened it.
+   * Set when it goes as a session's chunks: the files as the session announces them; `session`
+   * once the server opened it. Their bytes stay where the queue keeps them (kept_files.ts).
    */
   readonly chunked?: {
     readonly files: readonly AnnouncedFile[];
-    readonly blobs: readonly Blob[];
     readonly session?: OpenSession;
+    /** A second copy of the files' bytes, as entries of earlier versions carried it. */
+    readonly blobs?: readonly Blob[];
   };
 }
 
@@ -184,6 +185,12 @@ export interface MirroredSettings {
   readonly baseUrl: string;
   readonly autoUpload: boolean;
 }
+
+/**
+ * The worker's word for an upload whose files the phone no longer keeps (the queue changed, or
+ * their copies are not written yet): whoever holds the files sends it.
+ */
+export const FILES_NOT_KEPT = 'files-not-kept';
 
 /** While the worker sends an upload itself, it marks the entry this often, so a page can tell. */
 export const WORKER_HEARTBEAT_MS = 5000;

@@ -2,6 +2,7 @@ import { del, get, set, type UseStore } from 'idb-keyval';
 import { EncryptedCredentialStore } from '../shared/credentials.ts';
 import { DATABASES, keyvalStore } from '../shared/databases.ts';
 import { indexedDbDeliveryStore } from '../shared/delivery_store.ts';
+import { keptFiles } from '../shared/kept_files.ts';
 import {
   type BackgroundFetchRegistration,
   backgroundFetchOf,
@@ -101,6 +102,7 @@ export function workerSessionDeps(worker: ServiceWorkerGlobalScope): SessionDeps
     put,
     remove,
     notify,
+    keptFiles: (paths) => keptFiles(paths),
     deliveries: indexedDbDeliveryStore(),
     send: (request) => fetch(request),
     async wakeWhenOnline(key) {

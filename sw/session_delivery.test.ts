@@ -19,7 +19,6 @@ function entry(more: Partial<OutboxEntry> = {}): OutboxEntry {
     startedAt: 1,
     chunked: {
       files: [{ name: 'a.bin', size: 10, type: 'application/octet-stream' }],
-      blobs: [CONTENT],
       session: SESSION,
     },
     ...more,
@@ -27,7 +26,10 @@ function entry(more: Partial<OutboxEntry> = {}): OutboxEntry {
 }
 
 /** The worker's surroundings in memory, with a server that holds chunk 0 of the file. */
-function world(start: OutboxEntry, { online = true, reachable = true } = {}) {
+function world(
+  start: OutboxEntry,
+  { online = true, reachable = true, kept = new Map([['/picked/1/a.bin', CONTENT]]) } = {},
+) {
   const stored = new Map([[start.key, start]]);
   const sent: string[] = [];
   const woken: string[] = [];
@@ -43,6 +45,10 @@ function world(start: OutboxEntry, { online = true, reachable = true } = {}) {
       stored.delete(key);
     },
     notify: (key) => notified.push(key),
+    keptFiles: async (paths) => {
+      const blobs = paths.map((path) => kept.get(path));
+      return blobs.every((blob) => blob !== undefined) ? (blobs as Blob[]) : null;
+    },
     deliveries,
     async send(request) {
       if (!reachable) throw new TypeError('Failed to fetch');
@@ -196,6 +202,38 @@ describe('the worker sends the rest of an upload', () => {
     expect(sent[0]).toBe('POST /uploads Bearer device-token');
     expect(sent.slice(1).every((line) => line.endsWith('Bearer the-grant'))).toBe(true);
     expect(stored.get('k1')?.outcome).toEqual(saved);
+  });
+
+  it.each([
+    {
+      what: 'its bytes read where the queue keeps them',
+      start: entry(),
+      kept: new Map([['/picked/1/a.bin', CONTENT]]),
+    },
+    {
+      what: 'an entry of an earlier version: the bytes it carries itself',
+      start: entry({
+        chunked: {
+          files: [{ name: 'a.bin', size: 10, type: 'application/octet-stream' }],
+          session: SESSION,
+          blobs: [CONTENT],
+        },
+      }),
+      kept: new Map<string, Blob>(),
+    },
+  ])('$what', async ({ start, kept }) => {
+    const { deps, stored, sent } = world(start, { kept });
+    await sendRest('k1', deps);
+    expect(sent).toContain('PUT /uploads/s1/files/0/chunks/2 Bearer the-grant');
+    expect(stored.get('k1')?.outcome).toEqual(saved);
+  });
+
+  it('files the phone no longer keeps: nothing is sent, the page that holds them is told', async () => {
+    const { deps, stored, sent, notified } = world(entry(), { kept: new Map() });
+    await sendRest('k1', deps);
+    expect(sent).toEqual([]);
+    expect(stored.get('k1')?.outcome).toEqual({ kind: 'failed', reason: 'files-not-kept' });
+    expect(notified).toEqual(['k1']);
   });
 
   it('one the browser still carries is left to it', async () => {

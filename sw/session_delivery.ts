@@ -7,6 +7,7 @@ import type { DeliveryStore } from '../shared/delivery_store.ts';
 import { newBoundary } from '../shared/multipart.ts';
 import {
   type BackgroundFetchRegistration,
+  FILES_NOT_KEPT,
   type OutboxEntry,
   outcomeOfResponse,
   type RawOutcome,
@@ -30,6 +31,8 @@ export interface SessionDeps {
   remove(key: string): Promise<void>;
   /** Tells open pages that upload `key` ended. */
   notify(key: string): void;
+  /** The bytes the phone keeps of the files at `paths`, in order; null when one is gone. */
+  keptFiles(paths: readonly string[]): Promise<readonly Blob[] | null>;
   /** The uploads' records, where a page's "Cancelar" shows. */
   deliveries: Pick<DeliveryStore, 'get' | 'watch'>;
   send: Send;
@@ -104,6 +107,11 @@ export async function sendRest(key: string, deps: SessionDeps): Promise<void> {
     stopWatching();
     return dropCancelled(entry, deps);
   }
+  const blobs = entry.chunked.blobs ?? (await deps.keptFiles(entry.paths));
+  if (blobs === null) {
+    stopWatching();
+    return record(entry, { kind: 'failed', reason: FILES_NOT_KEPT }, deps);
+  }
   const sending = { ...deps, send: abortable(deps.send, cancel.signal) };
   const alive = setInterval(() => {
     deps
@@ -128,7 +136,7 @@ export async function sendRest(key: string, deps: SessionDeps): Promise<void> {
       }
       await deps.pause(wait);
       if (cancel.signal.aborted) return dropCancelled(tried, deps);
-      const { outcome, entry: after } = await attempt(tried, sending);
+      const { outcome, entry: after } = await attempt(tried, blobs, sending);
       tried = after;
       if (cancel.signal.aborted) return dropCancelled(tried, deps);
       if (outcome !== null) return record(tried, outcome, deps);
@@ -177,6 +185,7 @@ async function dropCancelled(entry: OutboxEntry, deps: SessionDeps): Promise<voi
 /** One try: the outcome, or null when no answer came; the record as it stands after it. */
 async function attempt(
   entry: OutboxEntry,
+  blobs: readonly Blob[],
   deps: SessionDeps,
 ): Promise<{ outcome: RawOutcome | null; entry: OutboxEntry }> {
   const chunked = entry.chunked;
@@ -185,7 +194,7 @@ async function attempt(
   if (session === undefined) {
     const opened = await open(entry, deps);
     if (opened === 'waits') return { outcome: null, entry };
-    if (opened === 'not-offered') return { outcome: await sendWhole(entry, deps), entry };
+    if (opened === 'not-offered') return { outcome: await sendWhole(entry, blobs, deps), entry };
     if ('kind' in opened) return { outcome: opened, entry };
     session = opened;
     entry = { ...entry, chunked: { ...chunked, session } };
@@ -196,7 +205,7 @@ async function attempt(
       key: entry.key,
       baseUrl: entry.baseUrl,
       session,
-      files: chunked.blobs,
+      files: blobs,
       text: entry.text,
       token: deps.token,
     },
@@ -245,10 +254,13 @@ async function open(
 const NO_TOKEN = 'Configurá servidor y token';
 
 /** Today's single request, from the worker; null when no answer came. */
-async function sendWhole(entry: OutboxEntry, deps: SessionDeps): Promise<RawOutcome | null> {
+async function sendWhole(
+  entry: OutboxEntry,
+  blobs: readonly Blob[],
+  deps: SessionDeps,
+): Promise<RawOutcome | null> {
   const token = await deps.token();
   if (token === null) return { kind: 'refused', reason: NO_TOKEN };
-  const blobs = entry.chunked?.blobs ?? [];
   const byPath = new Map(entry.paths.map((path, index) => [path, blobs[index] ?? new Blob()]));
   const open = (path: string) => byPath.get(path) ?? new Blob();
   const form = await buildUploadForm(

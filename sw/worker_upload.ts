@@ -61,7 +61,7 @@ export async function uploadShare(
     totalBytes: files.reduce((sum, file) => sum + file.size, 0),
     startedAt: deps.now(),
     workerAliveAt: deps.now(),
-    chunked: { files, blobs: share.files },
+    chunked: { files },
   });
   await deps.sendKept(key);
 }
