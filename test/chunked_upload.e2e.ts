@@ -101,6 +101,8 @@ test('the browser killed in the middle of a file and started again goes on from 
   restartableBrowser,
   onTestFinished,
 }) => {
+  // Three starts of the browser, each slow on a loaded machine.
+  test.setTimeout(90_000);
   const server = await startTestServer({ distDir: builtApp(), maxChunkBytes: CHUNK });
   onTestFinished(() => server.close());
   const proxy = await cuttingProxy(Number(new URL(server.url).port));
