@@ -227,7 +227,9 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
       }
       const session = grantedSessionOf(request);
       const grant =
-        session === undefined ? 'unknown' : await sessions.checkGrant(session, authorization);
+        session === undefined
+          ? 'unknown'
+          : await sessions.checkGrant(session, authorization, request);
       if (grant === 'granted') {
         reply.header(RESUMABLE_HEADER, sessions.discovery);
         return;

@@ -92,6 +92,7 @@ export async function registerSessionRoutes(
             indexOf(chunk),
             request.headers['content-length'],
             (request.body as Readable | undefined) ?? request.raw,
+            request,
           ),
         );
         return reply.code(204).send();

@@ -33,6 +33,21 @@ export type GrantCheck = 'granted' | 'spent' | 'unknown';
 const MAX_GRANTS = 16;
 
 /**
+ * How long a commit that misses chunks waits, once no chunk of its session is being written
+ * here, for one more to arrive. The browser's background sends a request before the one ahead
+ * of it is answered, so a commit often comes beside the last chunks.
+ */
+const ARRIVAL_GRACE_MS = 1000;
+const ARRIVAL_POLL_MS = 20;
+
+/** Chunks of one session under way in this process, how many ended, and when the last did. */
+interface Arrivals {
+  writing: number;
+  ended: number;
+  lastEndedAt: number;
+}
+
+/**
  * Upload sessions: created with the files they will bring, filled chunk by chunk in any order
  * and any number of times, then committed as one batch with the guarantees of one upload
  * request, or cancelled. Sessions idle for a day are swept.
@@ -45,9 +60,11 @@ export class SessionService {
   readonly #onCleanUpFailed: (error: unknown) => void;
   /** Sessions of this process being committed or cancelled, and chunks being written. */
   readonly #closing = new Set<string>();
-  readonly #writing = new Map<string, number>();
+  readonly #arrivals = new Map<string, Arrivals>();
   /** The body of each chunk still being received, by its place in its session. */
   readonly #receiving = new Map<string, Readable>();
+  /** The record a request's grant was checked against, so that its handler reads it no more. */
+  readonly #checked = new WeakMap<object, SessionRecord>();
 
   constructor(
     store: SessionStore,
@@ -109,13 +126,22 @@ export class SessionService {
     };
   }
 
-  /** Whether `authorization` carries a grant of session `id` that still works. */
-  async checkGrant(id: string, authorization: string | undefined): Promise<GrantCheck> {
+  /**
+   * Whether `authorization` carries a grant of session `id` that still works. The record read
+   * for it serves `request`'s chunk, if it brings one.
+   */
+  async checkGrant(
+    id: string,
+    authorization: string | undefined,
+    request: object,
+  ): Promise<GrantCheck> {
     const match = /^Bearer (.+)$/is.exec(authorization ?? '');
     if (!match?.[1] || !SESSION_ID.test(id)) return 'unknown';
     const record = await this.#store.read(id);
     if (!record?.grants.includes(digestOf(match[1]))) return 'unknown';
-    return record.state === 'open' && !(await this.#expired(record)) ? 'granted' : 'spent';
+    if (record.state !== 'open' || (await this.#expired(record))) return 'spent';
+    this.#checked.set(request, record);
+    return 'granted';
   }
 
   async status(id: string): Promise<Record<string, unknown>> {
@@ -136,6 +162,7 @@ export class SessionService {
 
   /**
    * Checks the chunk's place and declared length before a byte of it is read, then stores it.
+   * `request`: the one whose grant was checked, if any.
    */
   async putChunk(
     id: string,
@@ -143,11 +170,35 @@ export class SessionService {
     chunk: number,
     declaredLength: string | undefined,
     body: Readable,
+    request: object,
   ): Promise<void> {
     const declared = /^\d+$/.test(declaredLength ?? '') ? Number(declaredLength) : Number.NaN;
     if (declared > this.#limits.maxChunkBytes)
       throw failures.chunkTooLarge(this.#limits.maxChunkBytes);
-    const record = await this.#live(id);
+    // Counted from its head on, so that a commit coming beside it waits for it.
+    const arrivals = this.#arrivalsOf(id);
+    arrivals.writing += 1;
+    const place = `${id}/${file}/${chunk}`;
+    try {
+      const record = this.#checked.get(request) ?? (await this.#live(id));
+      const expected = this.#placeOf(record, file, chunk, declared);
+      const earlier = this.#receiving.get(place);
+      this.#receiving.set(place, body);
+      if (earlier) dropWhenSilent(earlier);
+      await this.#store.putChunk(record, file, chunk, body, expected, this.#now());
+    } catch (error: unknown) {
+      throw asReplyError(error);
+    } finally {
+      if (this.#receiving.get(place) === body) this.#receiving.delete(place);
+      arrivals.writing -= 1;
+      arrivals.ended += 1;
+      arrivals.lastEndedAt = performance.now();
+    }
+  }
+
+  /** The chunk's length, once its place and declared length are right and it may be stored. */
+  #placeOf(record: SessionRecord, file: number, chunk: number, declared: number): number {
+    const { id } = record;
     if (record.state === 'committed') throw failures.sessionCommitted();
     const announced = record.files[file];
     if (announced === undefined) throw failures.badChunk(`la subida no tiene archivo ${file}`);
@@ -160,21 +211,7 @@ export class SessionService {
       );
     }
     if (this.#closing.has(id)) throw failures.sessionBusy();
-    const place = `${id}/${file}/${chunk}`;
-    const earlier = this.#receiving.get(place);
-    this.#receiving.set(place, body);
-    if (earlier) dropWhenSilent(earlier);
-    this.#writing.set(id, (this.#writing.get(id) ?? 0) + 1);
-    try {
-      await this.#store.putChunk(record, file, chunk, body, expected, this.#now());
-    } catch (error: unknown) {
-      throw asReplyError(error);
-    } finally {
-      if (this.#receiving.get(place) === body) this.#receiving.delete(place);
-      const left = (this.#writing.get(id) ?? 1) - 1;
-      if (left === 0) this.#writing.delete(id);
-      else this.#writing.set(id, left);
-    }
+    return expected;
   }
 
   /**
@@ -199,6 +236,7 @@ export class SessionService {
       {
         store: async (digest, keep) => {
           if (digest) feed(digest);
+          await this.#untilArrived(record);
           return this.#exclusively(id, () => this.#commitOnce(id, note, commitBatch, keep));
         },
         readRepeat: async (digest) => feed(digest),
@@ -212,12 +250,17 @@ export class SessionService {
     const record = await this.#live(id);
     if (record.state === 'committed') throw failures.sessionCommitted();
     await this.#exclusively(id, () => this.#store.remove(record, true));
+    this.#arrivals.delete(id);
   }
 
   /** Removes the sessions a day idle, and what creates cut short a day ago left. */
   async sweep(): Promise<void> {
+    for (const [id, arrivals] of this.#arrivals) {
+      const quiet = performance.now() - arrivals.lastEndedAt >= ARRIVAL_GRACE_MS;
+      if (arrivals.writing === 0 && quiet) this.#arrivals.delete(id);
+    }
     for await (const id of this.#store.ids()) {
-      if (this.#closing.has(id) || this.#writing.has(id)) continue;
+      if (this.#closing.has(id) || (this.#arrivals.get(id)?.writing ?? 0) > 0) continue;
       const record = await this.#store.read(id);
       if (record && (await this.#expired(record))) await this.#store.remove(record, true);
     }
@@ -260,10 +303,42 @@ export class SessionService {
         committedMs: this.#now(),
       }));
       await this.#store.remove(record, false);
+      this.#arrivals.delete(id);
     } catch (error: unknown) {
       this.#onCleanUpFailed(error);
     }
     return reply;
+  }
+
+  /**
+   * Waits while the session misses chunks that may still be on their way here: one is being
+   * written, or the commit or the last chunk came a moment ago. The commit then tells what is
+   * missing.
+   */
+  async #untilArrived(record: SessionRecord): Promise<void> {
+    if (record.state === 'committed') return;
+    const since = performance.now();
+    let checkedAfter = -1;
+    for (;;) {
+      const arrivals = this.#arrivals.get(record.id);
+      const writing = arrivals?.writing ?? 0;
+      if (writing === 0 && (arrivals?.ended ?? 0) !== checkedAfter) {
+        checkedAfter = arrivals?.ended ?? 0;
+        if (missingChunks(record, await this.#store.held(record)).length === 0) return;
+      }
+      const quietSince = Math.max(since, arrivals?.lastEndedAt ?? since);
+      if (writing === 0 && performance.now() - quietSince >= ARRIVAL_GRACE_MS) return;
+      await pause(ARRIVAL_POLL_MS);
+    }
+  }
+
+  #arrivalsOf(id: string): Arrivals {
+    let arrivals = this.#arrivals.get(id);
+    if (arrivals === undefined) {
+      arrivals = { writing: 0, ended: 0, lastEndedAt: Number.NEGATIVE_INFINITY };
+      this.#arrivals.set(id, arrivals);
+    }
+    return arrivals;
   }
 
   /** Runs `work` once no chunk of the session is being written here, refusing new ones. */
@@ -271,7 +346,7 @@ export class SessionService {
     if (this.#closing.has(id)) throw failures.sessionBusy();
     this.#closing.add(id);
     try {
-      while (this.#writing.has(id)) await new Promise((resolve) => setTimeout(resolve, 20));
+      while ((this.#arrivals.get(id)?.writing ?? 0) > 0) await pause(ARRIVAL_POLL_MS);
       return await work();
     } finally {
       this.#closing.delete(id);
@@ -295,6 +370,10 @@ export class SessionService {
     if (record.state === 'committed' || this.#now() < earliest) return earliest;
     return expiresAt(record, (await this.#store.held(record)).lastChunkMs);
   }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function readNote(body: unknown, maxNoteBytes: number): string {

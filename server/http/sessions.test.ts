@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +160,37 @@ describe('upload sessions in the data folder', () => {
     expect((await commitSession(server, session.id)).status).toBe(200);
     expect(sha256(await readFile(join(server.uploadsDir, 'ruta.mp4')))).toBe(sha256(content));
   });
+
+  it.each([
+    ['still arriving when the commit comes', 'under way'],
+    ['sent just after the commit', 'after'],
+  ] as const)(
+    'waits with the commit for a last chunk %s, as the browser sends them',
+    async (_, when) => {
+      const content = randomBytes(3 * MiB);
+      const session = await openSession(server, [{ name: 'junto.bin', content }], {
+        chunkBytes: MiB,
+      });
+      await sendChunks(server, session, 0, content, [0, 1]);
+      const last = chunkOf(content, MiB, 2);
+      let chunk: Promise<number> | undefined;
+      let rest = () => {};
+      if (when === 'under way') {
+        const sending = chunkInParts(server, session, 2, last);
+        chunk = sending.status;
+        rest = sending.finish;
+        await sending.begun;
+      }
+      const commit = commitSession(server, session.id, { bearer: session.grant });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (when === 'after')
+        chunk = putChunk(server, session, 0, 2, last, session.grant).then((r) => r.status);
+      rest();
+      expect(await chunk).toBe(204);
+      expect((await commit).status).toBe(200);
+      expect(sha256(await readFile(join(server.uploadsDir, 'junto.bin')))).toBe(sha256(content));
+    },
+  );
 
   it('answers a commit repeated under its key with the first reply, storing nothing again', async () => {
     const content = randomBytes(5000);
@@ -396,6 +428,43 @@ describe('upload sessions across restarts and time', () => {
     expect((await sessionStatus(second, busy.id)).status).toBe(200);
   });
 });
+
+/**
+ * PUTs chunk `chunk` of file 0 in two halves: the first at once, the rest on `finish()`.
+ * `begun` resolves once the first half is on its way.
+ */
+function chunkInParts(server: TestServer, session: Session, chunk: number, bytes: Buffer) {
+  const url = new URL(`${server.url}/uploads/${session.id}/files/0/chunks/${chunk}`);
+  let begun = () => {};
+  const started = new Promise<void>((resolve) => {
+    begun = resolve;
+  });
+  let put: ReturnType<typeof request> | undefined;
+  const status = new Promise<number>((resolve, reject) => {
+    put = request(
+      url,
+      {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${session.grant}`,
+          'content-type': 'application/octet-stream',
+          'content-length': bytes.length,
+        },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    put.on('error', reject);
+    put.write(bytes.subarray(0, bytes.length / 2), () => begun());
+  });
+  return {
+    status,
+    begun: started,
+    finish: () => put?.end(bytes.subarray(bytes.length / 2)),
+  };
+}
 
 /** Sends only the head of a request with a body of `length` bytes; answers the status line. */
 async function rawHead(
