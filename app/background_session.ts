@@ -6,6 +6,7 @@ import {
   chunkRequest,
   commitRequest,
   createRequest,
+  inBackgroundFetchOrder,
   missingChunks,
   type OpenSession,
   parseOpenSession,
@@ -89,7 +90,8 @@ export async function openSession(
 
 /**
  * The requests of one Background Fetch: every chunk in order, then the commit, all with the
- * grant. The browser runs them one at a time and keeps those not started across a restart.
+ * grant, laid out in the order the browser sends them. It keeps those not started across a
+ * restart.
  */
 export function backgroundRequests(
   baseUrl: string,
@@ -103,7 +105,7 @@ export function backgroundRequests(
   const chunks = missingChunks(sizes, session.chunkBytes, have).map((ref) =>
     chunkRequest(baseUrl, session, ref, chunked.blobs[ref.file] as Blob),
   );
-  return [...chunks, commitRequest(baseUrl, session, key, text)];
+  return inBackgroundFetchOrder([...chunks, commitRequest(baseUrl, session, key, text)]);
 }
 
 /** The chunks the server holds of each file; null when it did not say (the caller asks again). */

@@ -166,9 +166,15 @@ describe('a big upload handed to the browser', () => {
     const handed: Request[] = [];
     const fetcher: BackgroundFetcher = {
       available: async () => true,
-      // The browser answers once it has copied every body.
+      // The browser answers once it has copied every body; kept in the order it sends them,
+      // by their indices read as text.
       start: async (_id, requests) => {
-        handed.push(...(Array.isArray(requests) ? requests : [requests]));
+        const laid = (Array.isArray(requests) ? requests : [requests]).map((request, index) => ({
+          request,
+          slot: String(index),
+        }));
+        laid.sort((a, b) => (a.slot < b.slot ? -1 : 1));
+        handed.push(...laid.map(({ request }) => request));
         await copied;
       },
       follow: async () => false,

@@ -63,6 +63,22 @@ function grantHeader(session: OpenSession): Record<string, string> {
 }
 
 /**
+ * `requests` laid out for the browser's background, which sends the requests of one registration
+ * in the order of their indices read as text (0, 1, 10, 11, …, 19, 2, 20, …): placed so, they
+ * go out in the order given, the last (the commit) last.
+ */
+export function inBackgroundFetchOrder<T>(requests: readonly T[]): T[] {
+  const laid: T[] = [];
+  requests
+    .map((_, index) => String(index))
+    .sort()
+    .forEach((slot, turn) => {
+      laid[Number(slot)] = requests[turn] as T;
+    });
+  return laid;
+}
+
+/**
  * The PUT of `ref`, its bytes sliced from `file`. A redirect is never followed where the sender
  * honours that (fetch); the browser's background follows one whatever the request says, so these
  * go only to the app's own server, which never redirects them.
