@@ -158,6 +158,8 @@ export async function startServer(options: ServerOptions & TokenOption): Promise
     {
       now: options.sessionClock ?? Date.now,
       onCleanUpFailed: (error) => app.log.error({ err: error }, 'could not clean up a session'),
+      onChunkLost: (error) =>
+        app.log.error({ err: error }, 'a chunk taken could not be flushed; it is not held'),
     },
   );
   const sweepSessions = () =>

@@ -85,7 +85,7 @@ export async function registerSessionRoutes(
       { config: GRANT_ROUTE },
       async (request, reply) => {
         const { id, file, chunk } = request.params;
-        await deps.track(
+        const { durable } = await deps.track(
           sessions.putChunk(
             id,
             indexOf(file),
@@ -95,6 +95,8 @@ export async function registerSessionRoutes(
             request,
           ),
         );
+        // Answered once taken; the server's close still waits for its flush.
+        void deps.track(durable);
         return reply.code(204).send();
       },
     );

@@ -58,6 +58,7 @@ export class SessionService {
   readonly #uploads: IdempotentUploads;
   readonly #now: () => number;
   readonly #onCleanUpFailed: (error: unknown) => void;
+  readonly #onChunkLost: (error: unknown) => void;
   /** Sessions of this process being committed or cancelled, and chunks being written. */
   readonly #closing = new Set<string>();
   readonly #arrivals = new Map<string, Arrivals>();
@@ -70,13 +71,19 @@ export class SessionService {
     store: SessionStore,
     limits: SessionLimits,
     uploads: IdempotentUploads,
-    options: { now: () => number; onCleanUpFailed: (error: unknown) => void },
+    options: {
+      now: () => number;
+      onCleanUpFailed: (error: unknown) => void;
+      /** A chunk answered as taken did not reach the disk: it is not held, its client resends it. */
+      onChunkLost: (error: unknown) => void;
+    },
   ) {
     this.#store = store;
     this.#limits = limits;
     this.#uploads = uploads;
     this.#now = options.now;
     this.#onCleanUpFailed = options.onCleanUpFailed;
+    this.#onChunkLost = options.onChunkLost;
   }
 
   /** `kelm-resumable`'s value. */
@@ -161,8 +168,9 @@ export class SessionService {
   }
 
   /**
-   * Checks the chunk's place and declared length before a byte of it is read, then stores it.
-   * `request`: the one whose grant was checked, if any.
+   * Checks the chunk's place and declared length before a byte of it is read, then stores it;
+   * resolves once it is taken whole, with `durable`, which settles (never failing) once it is
+   * held or lost. `request`: the one whose grant was checked, if any.
    */
   async putChunk(
     id: string,
@@ -171,28 +179,33 @@ export class SessionService {
     declaredLength: string | undefined,
     body: Readable,
     request: object,
-  ): Promise<void> {
+  ): Promise<{ durable: Promise<void> }> {
     const declared = /^\d+$/.test(declaredLength ?? '') ? Number(declaredLength) : Number.NaN;
     if (declared > this.#limits.maxChunkBytes)
       throw failures.chunkTooLarge(this.#limits.maxChunkBytes);
-    // Counted from its head on, so that a commit coming beside it waits for it.
+    // Counted from its head until it is held, so that a commit coming beside it waits for it.
     const arrivals = this.#arrivalsOf(id);
     arrivals.writing += 1;
     const place = `${id}/${file}/${chunk}`;
+    let durable = Promise.resolve();
     try {
       const record = this.#checked.get(request) ?? (await this.#live(id));
       const expected = this.#placeOf(record, file, chunk, declared);
       const earlier = this.#receiving.get(place);
       this.#receiving.set(place, body);
       if (earlier) dropWhenSilent(earlier);
-      await this.#store.putChunk(record, file, chunk, body, expected, this.#now());
+      const taken = await this.#store.putChunk(record, file, chunk, body, expected, this.#now());
+      durable = taken.durable.catch(this.#onChunkLost);
+      return { durable };
     } catch (error: unknown) {
       throw asReplyError(error);
     } finally {
       if (this.#receiving.get(place) === body) this.#receiving.delete(place);
-      arrivals.writing -= 1;
-      arrivals.ended += 1;
-      arrivals.lastEndedAt = performance.now();
+      void durable.then(() => {
+        arrivals.writing -= 1;
+        arrivals.ended += 1;
+        arrivals.lastEndedAt = performance.now();
+      });
     }
   }
 

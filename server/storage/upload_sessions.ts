@@ -39,6 +39,11 @@ export interface HeldChunks {
   lastChunkMs: number | undefined;
 }
 
+/** A chunk taken whole, and when it is held: it fails if the chunk never gets there. */
+export interface TakenChunk {
+  durable: Promise<void>;
+}
+
 /** The note of a commit, stored first, as the upload route stores it. */
 export interface CommitNote {
   name: string;
@@ -63,9 +68,10 @@ export interface SessionStore {
     change: (record: SessionRecord) => SessionRecord,
   ): Promise<SessionRecord | undefined>;
   /**
-   * Stores chunk `chunk` of file `file` from `body`, exactly `bytes` long, and resolves once it
-   * is durable. A chunk held already is stored once. `at`: now, by the sessions' clock, which a
-   * store may keep as the chunk's time rather than its own.
+   * Stores chunk `chunk` of file `file` from `body`, exactly `bytes` long, and resolves once its
+   * bytes are taken whole, with `durable`, which resolves once they are on the disk (or in the
+   * store) and never before `held` counts the chunk. A chunk held already is stored once. `at`:
+   * now, by the sessions' clock, which a store may keep as the chunk's time rather than its own.
    */
   putChunk(
     record: SessionRecord,
@@ -74,7 +80,7 @@ export interface SessionStore {
     body: Readable,
     bytes: number,
     at: number,
-  ): Promise<void>;
+  ): Promise<TakenChunk>;
   held(record: SessionRecord): Promise<HeldChunks>;
   /**
    * A batch holding the note and every file of the session, to commit as any upload; a discard

@@ -20,6 +20,7 @@ import {
   type HeldChunks,
   type SessionRecord,
   type SessionStore,
+  type TakenChunk,
 } from '../upload_sessions.ts';
 import type { Bucket } from './bucket.ts';
 import { type BucketLayout, keyDigest } from './bucket_layout.ts';
@@ -113,6 +114,17 @@ export class BucketSessionStore implements SessionStore {
     bytes: number,
     // The store's own time of the part counts.
     _at: number,
+  ): Promise<TakenChunk> {
+    await this.#storePart(record, file, chunk, body, bytes);
+    return { durable: Promise.resolve() };
+  }
+
+  async #storePart(
+    record: SessionRecord,
+    file: number,
+    chunk: number,
+    body: Readable,
+    bytes: number,
   ): Promise<void> {
     // Whole in memory first: the part's length and digest go out before its bytes do.
     const content = await readExactly(body, bytes);

@@ -23,6 +23,7 @@ import {
   SESSION_ID,
   type SessionRecord,
   type SessionStore,
+  type TakenChunk,
 } from '../upload_sessions.ts';
 import type { Batch } from '../upload_store.ts';
 import { flushingAlong, type OpenWriter, type StorageDirs, UploadBatch } from './folder_storage.ts';
@@ -95,6 +96,11 @@ export class FolderSessionStore implements SessionStore {
     });
   }
 
+  /**
+   * Takes the chunk once its bytes are written; their flush and the chunk's mark follow, so
+   * that the disk's flush overlaps the next chunk's arrival. A later copy of the same chunk
+   * waits for them, and then finds it held.
+   */
   putChunk(
     record: SessionRecord,
     file: number,
@@ -102,13 +108,15 @@ export class FolderSessionStore implements SessionStore {
     body: Readable,
     bytes: number,
     at: number,
-  ): Promise<void> {
+  ): Promise<TakenChunk> {
     const mark = join(this.#dir(record.id), CHUNKS, `${file}.${chunk}`);
-    return this.#locked(`chunk:${mark}`, async () => {
+    const name = `chunk:${mark}`;
+    const before = this.#locks.get(name) ?? Promise.resolve();
+    const taken = before.then(async (): Promise<TakenChunk> => {
       // Held already: the bytes on the disk stay as they are, whatever this body holds.
       if (await exists(mark)) {
         await pipeline(body, limited(bytes), new Writable({ write: (_c, _e, done) => done() }));
-        return;
+        return { durable: Promise.resolve() };
       }
       const path = join(this.#dir(record.id), String(file));
       const writer = createWriteStream(path, {
@@ -120,13 +128,14 @@ export class FolderSessionStore implements SessionStore {
       if (writer.bytesWritten !== bytes) {
         throw failures.badChunk('trae menos bytes que los anunciados');
       }
-      await syncData(path);
-      await writeFile(mark, '', { mode: 0o600 });
-      const marks = join(this.#dir(record.id), CHUNKS);
-      // The folder's time is the last chunk's, by the sessions' clock.
-      await utimes(marks, at / 1000, at / 1000);
-      await syncFile(marks);
+      return { durable: markHeld(path, mark, at) };
     });
+    const settled = taken.then(({ durable }) => durable).catch(() => undefined);
+    this.#locks.set(name, settled);
+    void settled.then(() => {
+      if (this.#locks.get(name) === settled) this.#locks.delete(name);
+    });
+    return taken;
   }
 
   async held(record: SessionRecord): Promise<HeldChunks> {
@@ -250,6 +259,16 @@ async function writeDurably(path: string, text: string): Promise<void> {
   }
   await rename(temp, path);
   await syncFile(dir);
+}
+
+/** Flushes a chunk's bytes in `path`, then marks it held, the mark on the disk too. */
+async function markHeld(path: string, mark: string, at: number): Promise<void> {
+  await syncData(path);
+  await writeFile(mark, '', { mode: 0o600 });
+  const marks = join(mark, '..');
+  // The folder's time is the last chunk's, by the sessions' clock.
+  await utimes(marks, at / 1000, at / 1000);
+  await syncFile(marks);
 }
 
 async function readIfAny(path: string): Promise<string | undefined> {
