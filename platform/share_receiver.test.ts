@@ -326,12 +326,24 @@ describe('StoredShareReceiver', () => {
     r.offer(share({ id: 'c', files: [photo] }));
     r.offer(share({ id: 'n', text: 'solo una nota' }));
     await r.settle();
+    r.offer(share({ id: 'd', files: [untyped] }));
+    r.signal('d', 'el teléfono no pudo guardar lo compartido');
+    await r.settle();
     const a = ['/shared/a/1/clip.mp4', '/shared/a/2/informe final.pdf'];
-    expect(r.keeping).toEqual([a, [...a, '/shared/b/1/foto.jpg'], ['/shared/b/1/foto.jpg'], []]);
+    expect(r.keeping).toEqual([
+      a,
+      [...a, '/shared/b/1/foto.jpg'],
+      ['/shared/b/1/foto.jpg'],
+      [],
+      ['/shared/d/1/datos'],
+      [],
+    ]);
+    expect(r.errors).toEqual([new ShareError('el teléfono no pudo guardar lo compartido')]);
     expect(r.batches.map((batch) => batch[0]?.path)).toEqual([
       a[0],
       '/shared/c/1/foto.jpg',
       'solo una nota',
+      '/shared/d/1/datos',
     ]);
   });
 

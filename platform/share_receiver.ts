@@ -217,7 +217,9 @@ export class StoredShareReceiver implements ShareReceiver {
       (id, problem) => {
         if (id !== null) {
           this.#setArriving(id, []);
+          // A share handed over that the worker could not store is not being kept any more.
           if (problem === undefined) this.#setStored(id);
+          else if (this.#keeping.delete(id)) this.#tellKeeping();
         }
         if (problem === undefined) this.#deliver(id).catch(this.#report);
         else for (const listener of this.#listeners) listener.onError(new ShareError(problem));

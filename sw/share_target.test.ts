@@ -111,6 +111,26 @@ describe('receiveShare', () => {
     expect(w.notified).toEqual(['id1']);
   });
 
+  it('leaves a share it could not store to the open page that holds it, saying so', async () => {
+    const w = worker(true);
+    w.deps.put = async () => {
+      throw new DOMException('no room', 'QuotaExceededError');
+    };
+    const response = await receiveShare(await sharePost({}, [photo]), SCOPE, w.deps);
+    expect(response.status).toBe(204);
+    expect(w.offered).toHaveLength(1);
+    expect(w.notified).toEqual([]);
+    expect(w.refusals).toEqual([
+      'el teléfono no pudo guardar lo compartido: subilo antes de cerrar o recargar la app, o se pierde',
+    ]);
+    // With no page to hold it, the share is not taken: the navigation fails as before.
+    const closed = worker(false);
+    closed.deps.put = w.deps.put;
+    await expect(receiveShare(await sharePost({}, [photo]), SCOPE, closed.deps)).rejects.toThrow(
+      'no room',
+    );
+  });
+
   it('stores the same share arriving twice once, and a repeat after a while again', async () => {
     const w = worker();
     await receiveShare(await sharePost({ text: 'hola' }, [photo]), SCOPE, w.deps);

@@ -167,12 +167,24 @@ export async function receiveShare(
       : { share: problemShare(deps, refusal), stored: false };
   // The copy into storage takes seconds for a large file: the open page need not wait for it.
   const offered = !stored && share.problem === undefined && (await deps.offer(share));
-  if (!stored) await deps.put(share);
+  if (!stored) {
+    try {
+      await deps.put(share);
+    } catch (error: unknown) {
+      if (!offered) throw error;
+      // The page holds it and can send it, but a reload would lose it (a phone out of room).
+      deps.notify(share.id, UNKEPT);
+      return new Response(null, { status: 204 });
+    }
+  }
   deps.notify(share.id);
   if (offered || (await deps.hasOpenPage())) return new Response(null, { status: 204 });
   // A redirect, so that reloading the app does not post the share again.
   return Response.redirect(new URL(`/?share=${encodeURIComponent(share.id)}`, scope).href, 303);
 }
+
+const UNKEPT =
+  'el teléfono no pudo guardar lo compartido: subilo antes de cerrar o recargar la app, o se pierde';
 
 let shareStore: UseStore | undefined;
 /** Shares handed to a page and still being stored: a repeat meanwhile is still the same share. */
