@@ -425,12 +425,14 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect((await putChunk(at(first.url), session, 0, 0, content, session.grant)).status).toBe(204);
     const commit = (url: string) =>
       commitSession(at(url), session.id, { key: 'lote-1', bearer: session.grant });
-    // Killed as the commit's journal goes: the files are kept from that moment on.
-    const journalDir = join(dataDir, 'journal');
-    let opened = false;
-    const watcher = watch(journalDir, () => {
-      if (readdirSync(journalDir).length > 0) opened = true;
-      else if (opened) first.child.kill('SIGKILL');
+    // Killed as the commit's journal goes: the files are kept from that moment on. Told by the
+    // events themselves (a journal's name comes once as it is made, again as it goes): a look at
+    // the folder may come only after a quick commit is over.
+    const seen = new Set<string>();
+    const watcher = watch(join(dataDir, 'journal'), (event, name) => {
+      if (event !== 'rename' || name === null) return;
+      if (seen.has(name)) first.child.kill('SIGKILL');
+      else seen.add(name);
     });
     onTestFinished(() => watcher.close());
     await commit(first.url).catch(() => undefined);
