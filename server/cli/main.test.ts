@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync, watch } from 'node:fs';
+import { existsSync, watch } from 'node:fs';
 import {
   chmod,
   chown,
@@ -93,6 +93,21 @@ async function startCli(
     cli.exited.then((code) => reject(new Error(`exited with ${code}: ${cli.output()}`)));
   });
   return { ...cli, url, token };
+}
+
+/**
+ * Kills `child` as its commit's journal goes: the files are kept from that moment on. Told by the
+ * events themselves (a journal's name comes once as it is made, again as it goes): a look at the
+ * folder may come only after a quick commit is over.
+ */
+function killAsJournalGoes(dataDir: string, child: ChildProcess): void {
+  const seen = new Set<string>();
+  const watcher = watch(join(dataDir, 'journal'), (event, name) => {
+    if (event !== 'rename' || name === null) return;
+    if (seen.has(name)) child.kill('SIGKILL');
+    else seen.add(name);
+  });
+  onTestFinished(() => watcher.close());
 }
 
 async function stop(cli: Cli): Promise<number | null> {
@@ -393,17 +408,9 @@ describe('npm start', { timeout: 30_000 }, () => {
         },
         body: new Uint8Array(body),
       });
-    // Killed as the commit's journal goes: the files are kept from that moment on.
-    const journalDir = join(dataDir, 'journal');
-    let opened = false;
-    const watcher = watch(journalDir, () => {
-      if (readdirSync(journalDir).length > 0) opened = true;
-      else if (opened) first.child.kill('SIGKILL');
-    });
-    onTestFinished(() => watcher.close());
+    killAsJournalGoes(dataDir, first.child);
     await post(first.url).catch(() => undefined);
     await first.exited;
-    watcher.close();
 
     const second = await startCli(dataDir);
     const retry = await post(second.url);
@@ -425,19 +432,9 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect((await putChunk(at(first.url), session, 0, 0, content, session.grant)).status).toBe(204);
     const commit = (url: string) =>
       commitSession(at(url), session.id, { key: 'lote-1', bearer: session.grant });
-    // Killed as the commit's journal goes: the files are kept from that moment on. Told by the
-    // events themselves (a journal's name comes once as it is made, again as it goes): a look at
-    // the folder may come only after a quick commit is over.
-    const seen = new Set<string>();
-    const watcher = watch(join(dataDir, 'journal'), (event, name) => {
-      if (event !== 'rename' || name === null) return;
-      if (seen.has(name)) first.child.kill('SIGKILL');
-      else seen.add(name);
-    });
-    onTestFinished(() => watcher.close());
+    killAsJournalGoes(dataDir, first.child);
     await commit(first.url).catch(() => undefined);
     await first.exited;
-    watcher.close();
 
     const second = await startCli(dataDir);
     const retry = await commit(second.url);
