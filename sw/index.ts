@@ -13,7 +13,7 @@ import { cacheShell, dropOldShells, shellResponse } from './precache.ts';
 import { writeQueueCopies } from './queue_copies.ts';
 import { sendRest } from './session_delivery.ts';
 import { isShareAction, receiveShare, watchShare, workerShareDeps } from './share_target.ts';
-import { uploadShare, workerUploadDeps } from './worker_upload.ts';
+import { answerShare, claimShare, workerUploadDeps } from './worker_upload.ts';
 
 // Written in by the build: the shell's files and a version that changes with them.
 declare const __KELM_SHELL__: readonly string[];
@@ -38,17 +38,18 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   if (isShareAction(request, scope)) {
     const watched = watchShare(workerShareDeps(worker));
-    const answered = receiveShare(request, scope, watched.deps);
-    event.respondWith(answered);
     // With no page open to hand it to Background Fetch, the worker sends the share itself.
-    event.waitUntil(
-      answered.then(() => {
+    const { response, sent } = answerShare(
+      receiveShare(request, scope, watched.deps),
+      async () => {
         const share = watched.stored();
-        if (share === null || watched.pageWasOpen()) return;
-        const sendKept = (key: string) => sendRest(key, workerSessionDeps(worker));
-        return uploadShare(share, worker.location.origin, workerUploadDeps(sendKept));
-      }),
+        if (share === null || watched.pageWasOpen()) return null;
+        return claimShare(share, worker.location.origin, workerUploadDeps());
+      },
+      (key) => sendRest(key, workerSessionDeps(worker)),
     );
+    event.respondWith(response);
+    event.waitUntil(sent);
     return;
   }
   const cached = shellResponse(worker.caches, __KELM_VERSION__, request, scope);

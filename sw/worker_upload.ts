@@ -23,28 +23,26 @@ export interface WorkerSettings {
 export interface WorkerUploadDeps {
   settings(): Promise<WorkerSettings | null>;
   put(entry: OutboxEntry): Promise<void>;
-  /** Sends the upload kept under `key` as the worker sends any: in chunks where the server takes them. */
-  sendKept(key: string): Promise<void>;
   isOnline(): boolean;
   now(): number;
   newKey(): string;
 }
 
 /**
- * Sends a share at once from the worker when the settings ask for auto-upload and the server
- * is the app's own origin, recording it in the outbox as a page would find it: its paths as
- * the page will name the share's files, a mark every few seconds while it runs, how it ended.
- * Offline it sends nothing: the page the share opens takes it over.
+ * Takes a share for the worker to send at once when the settings ask for auto-upload and the
+ * server is the app's own origin: records it in the outbox as a page would find it, its paths as
+ * the page will name the share's files, and answers its key; null when the page the share opens
+ * is to send it (offline, another server, auto-upload off).
  */
-export async function uploadShare(
+export async function claimShare(
   share: StoredShare,
   origin: string,
   deps: WorkerUploadDeps,
-): Promise<void> {
+): Promise<string | null> {
   const settings = await deps.settings();
-  if (!settings?.autoUpload || settings.baseUrl === '' || settings.token === '') return;
+  if (!settings?.autoUpload || settings.baseUrl === '' || settings.token === '') return null;
   const url = endpointUrl(settings.baseUrl, '/upload');
-  if (new URL(url).origin !== origin || !deps.isOnline()) return;
+  if (new URL(url).origin !== origin || !deps.isOnline()) return null;
   const paths = share.files.map((file, index) => sharedFilePath(share.id, index, file.name));
   const files = await Promise.all(
     share.files.map(async (file, index) => {
@@ -63,7 +61,25 @@ export async function uploadShare(
     workerAliveAt: deps.now(),
     chunked: { files },
   });
-  await deps.sendKept(key);
+  return key;
+}
+
+/**
+ * A share's answer, held until the worker's claim on it is written: the answer opens the app,
+ * whose page reads the outbox as it starts, and finding no entry there it would send the share
+ * again under a key of its own. `sent` then sends what the worker claimed. A claim that fails
+ * leaves the share to the page.
+ */
+export function answerShare(
+  answered: Promise<Response>,
+  claim: () => Promise<string | null>,
+  sendKept: (key: string) => Promise<void>,
+): { readonly response: Promise<Response>; readonly sent: Promise<void> } {
+  const claimed = answered.then(claim).catch(() => null);
+  return {
+    response: claimed.then(() => answered),
+    sent: claimed.then((key) => (key === null ? undefined : sendKept(key))),
+  };
 }
 
 let outboxStore: UseStore | undefined;
@@ -79,13 +95,12 @@ async function workerSettings(): Promise<WorkerSettings | null> {
 }
 
 /** The worker's own dependencies. */
-export function workerUploadDeps(sendKept: (key: string) => Promise<void>): WorkerUploadDeps {
+export function workerUploadDeps(): WorkerUploadDeps {
   outboxStore ??= keyvalStore(DATABASES.outbox);
   const store = outboxStore;
   return {
     settings: workerSettings,
     put: (entry) => set(entry.key, entry, store),
-    sendKept,
     isOnline: () => navigator.onLine,
     now: () => Date.now(),
     newKey: () => crypto.randomUUID(),
