@@ -6,7 +6,7 @@ import {
   type Outbox,
   type Progress,
 } from '../platform/outbox.ts';
-import { type Failure, statusFailure } from '../shared/delivery.ts';
+import { endOf } from '../shared/background_end.ts';
 import { newBoundary } from '../shared/multipart.ts';
 import {
   FILES_NOT_KEPT,
@@ -33,7 +33,6 @@ import {
   failedResult,
   failureOf,
   isSameOrigin,
-  savedNames,
   type UploadResult,
   UploadService,
 } from './upload_service.ts';
@@ -74,38 +73,10 @@ function filesNotKept(outcome: RawOutcome): boolean {
 
 /** How an upload in the browser's hands ended, typed and worded as the in-page one says it. */
 export function resultOf(outcome: RawOutcome, baseUrl: string): UploadResult {
-  return outcome.kind === 'reply' && outcome.status >= 200 && outcome.status <= 299
-    ? repliedResult(outcome.body, baseUrl)
-    : failedResult(failureOfOutcome(outcome), baseUrl);
-}
-
-function failureOfOutcome(outcome: RawOutcome): Failure {
-  if (outcome.kind === 'refused') return { kind: 'refused', reason: outcome.reason };
-  if (outcome.kind === 'failed') {
-    switch (outcome.reason) {
-      case 'fetch-error':
-        return { kind: 'no-answer' };
-      case 'aborted':
-        return { kind: 'cancelled', where: 'notification' };
-      default:
-        return { kind: 'browser-failed', reason: outcome.reason };
-    }
-  }
-  // The in-page client shows the decoded body, which the server sends as {"error": message}.
-  const body = outcome.errorMessage === null ? '' : JSON.stringify({ error: outcome.errorMessage });
-  // Every upload in the browser's hands goes to the app's own origin, with its key.
-  return statusFailure(outcome.status, body, outcome.errorMessage, {
-    companion: true,
-    keyed: true,
-  });
-}
-
-function repliedResult(body: unknown, baseUrl: string): UploadResult {
-  try {
-    return { ok: true, saved: savedNames(body) };
-  } catch (error: unknown) {
-    return failedResult(failureOf(error, { companion: true, keyed: true }), baseUrl);
-  }
+  const end = endOf(outcome);
+  return end.type === 'replied'
+    ? { ok: true, saved: end.saved }
+    : failedResult(end.failure, baseUrl);
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http.ts';
+import { savedNames } from '../shared/background_end.ts';
 import type { Failure, SessionRef, UploadRecord } from '../shared/delivery.ts';
 import { describeError } from '../shared/describe_error.ts';
 import type { QueuedFile } from '../shared/queued_file.ts';
@@ -29,7 +30,7 @@ import {
 import { type ChunkOffer, type ChunkOffers, chunkBytesFor } from './chunk_offer.ts';
 import type { KelmConfig } from './config.ts';
 import type { Attempt, TryReport } from './upload_flow.ts';
-import { failureOf, savedNames, type UploadTimeouts } from './upload_service.ts';
+import { failureOf, type UploadTimeouts } from './upload_service.ts';
 
 /** What the session road reaches; the page's defaults, fakes in tests. */
 export interface SessionRoadDeps {

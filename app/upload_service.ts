@@ -9,6 +9,7 @@ import {
   UndecodableReplyFailure,
   UnreadableFileFailure,
 } from '../platform/http.ts';
+import { BadReply, savedNames } from '../shared/background_end.ts';
 import { type Failure, failureText, statusFailure } from '../shared/delivery.ts';
 import { describeError } from '../shared/describe_error.ts';
 import { newBoundary } from '../shared/multipart.ts';
@@ -50,24 +51,6 @@ function authorization(token: string): Record<string, string> {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A 2xx reply of another shape than the protocol's. */
-export class BadReply extends TypeError {}
-
-/** The names in a success reply `{"saved": [{"name": …}, …]}`; throws BadReply for any other shape. */
-export function savedNames(body: unknown): string[] {
-  const saved = isObject(body) ? body.saved : undefined;
-  if (!Array.isArray(saved)) {
-    throw new BadReply('La respuesta del servidor no es un objeto con una lista "saved"');
-  }
-  return saved.map((entry, index) => {
-    const name = isObject(entry) ? entry.name : undefined;
-    if (typeof name !== 'string') {
-      throw new BadReply(`La entrada ${index} de "saved" no tiene un "name" de texto`);
-    }
-    return name;
-  });
 }
 
 function bodyAsText(body: unknown): string {
