@@ -1,6 +1,7 @@
 import { type ErrorReport, reportUnhandled } from '../platform/errors.ts';
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs.ts';
 import { type CredentialStore, EncryptedCredentialStore } from '../shared/credentials.ts';
+import { readConnection, saveConnection } from '../shared/saved_connection.ts';
 
 declare global {
   interface ImportMetaEnv {
@@ -19,7 +20,7 @@ const BASE_URL = 'base_url';
 const TOKEN = 'token';
 const AUTO_UPLOAD = 'auto_upload';
 
-/** The page's own stores: localStorage for preferences, the encrypted store for the token. */
+/** The page's own stores: localStorage for preferences, the encrypted store for server and token. */
 export function browserConfigStores(): ConfigStores {
   return { preferences: () => obtainPreferences(), credentials: new EncryptedCredentialStore() };
 }
@@ -54,39 +55,48 @@ export class KelmConfig {
   }
 
   /**
-   * Reads the saved settings, each missing one replaced by its default (not written back). A
-   * token left in the preference store by an earlier version is used when the protected store
-   * has none. A saved token that can no longer be decrypted (its key was cleared with the site's
-   * data) is reported and counts as missing, so that the app still starts and it can be entered
-   * again.
+   * Reads the saved settings, each missing one replaced by its default (not written back). The
+   * server and the token come as the one pair they were saved as. An earlier version kept the
+   * server in the preference store, with the token sealed or, earlier still, in clear beside it;
+   * those are read when no pair is saved, but a sealed token whose server never reached the disk
+   * is not known to belong anywhere and is left out. A pair that can no longer be decrypted (its
+   * key was cleared with the site's data) is reported and counts as missing, so that the app
+   * still starts and it can be entered again.
    */
   static async load(
     stores: ConfigStores = browserConfigStores(),
     report: ErrorReport = reportUnhandled,
   ): Promise<KelmConfig> {
     const preferences = await stores.preferences();
-    const sealed = await stores.credentials.read(TOKEN).catch((error: unknown) => {
-      report(error);
-      return undefined;
-    });
-    const token = sealed ?? preferences.getString(TOKEN);
+    const earlierBaseUrl = preferences.getString(BASE_URL);
+    const sealed = await readConnection(stores.credentials, async () => earlierBaseUrl).catch(
+      (error: unknown) => {
+        report(error);
+        return undefined;
+      },
+    );
+    const clearToken = preferences.getString(TOKEN);
+    // Both of these went to localStorage in one go, so one did not outlive the other there.
+    const clear =
+      clearToken === undefined ? undefined : { baseUrl: earlierBaseUrl, token: clearToken };
+    const connection = sealed ?? clear;
     return new KelmConfig(
-      preferences.getString(BASE_URL) ?? defaultServerUrl(),
-      token ?? '',
+      connection?.baseUrl ?? earlierBaseUrl ?? defaultServerUrl(),
+      connection?.token ?? '',
       preferences.getBool(AUTO_UPLOAD) ?? true,
     );
   }
 
   /**
-   * Writes the three settings in order, each write finished before the next; the token goes to
-   * the protected store and only then leaves the preference store. Rejects when the protected
-   * store cannot be used, never keeping the token in clear instead.
+   * Seals the server and the token together in one write, and only then forgets where earlier
+   * versions kept them; the auto-upload switch goes last. Rejects when the protected store cannot
+   * be used, never keeping the token in clear instead.
    */
   async save(stores: ConfigStores = browserConfigStores()): Promise<void> {
     const preferences = await stores.preferences();
-    await preferences.setString(BASE_URL, this.baseUrl);
-    await stores.credentials.write(TOKEN, this.token);
+    await saveConnection(stores.credentials, this);
     await preferences.remove(TOKEN);
+    await preferences.remove(BASE_URL);
     await preferences.setBool(AUTO_UPLOAD, this.autoUpload);
   }
 }

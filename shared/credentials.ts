@@ -1,4 +1,4 @@
-import { get, set, type UseStore } from 'idb-keyval';
+import { del, get, set, type UseStore } from 'idb-keyval';
 import { DATABASES, keyvalStore } from './databases.ts';
 
 /** The protected store for credentials: values are encrypted at rest, private to the origin. */
@@ -7,6 +7,8 @@ export interface CredentialStore {
   read(key: string): Promise<string | undefined>;
   /** Stores the value encrypted; rejects with ProtectedStoreUnavailable where that is impossible. */
   write(key: string, value: string): Promise<void>;
+  /** Forgets the value; nothing happens where there is none. */
+  remove(key: string): Promise<void>;
 }
 
 /** The browser offers no place to keep a secret encrypted (no IndexedDB or no WebCrypto). */
@@ -81,6 +83,11 @@ export class EncryptedCredentialStore implements CredentialStore {
       encoder.encode(value),
     );
     await set(entryName(key), { iv, data } satisfies Sealed, store);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.#backend === null) return;
+    await del(entryName(key), this.#backend.store);
   }
 
   #cryptoKey(backend: SecretBackend): Promise<CryptoKey> {

@@ -1,5 +1,4 @@
 import { del, get, set, type UseStore } from 'idb-keyval';
-import { EncryptedCredentialStore } from '../shared/credentials.ts';
 import { DATABASES, keyvalStore } from '../shared/databases.ts';
 import { indexedDbDeliveryStore } from '../shared/delivery_store.ts';
 import { keptFiles } from '../shared/kept_files.ts';
@@ -16,6 +15,7 @@ import {
 } from '../shared/outbox_protocol.ts';
 import { ERROR_HEADER } from '../shared/upload_protocol.ts';
 import { type SessionDeps, sessionFetchEnded } from './session_delivery.ts';
+import { tokenFor } from './worker_connection.ts';
 
 /** A Background Fetch event as the worker receives it (the library has no types for it). */
 export interface BackgroundFetchEvent extends ExtendableEvent {
@@ -113,7 +113,7 @@ export function workerSessionDeps(worker: ServiceWorkerGlobalScope): SessionDeps
         () => false,
       );
     },
-    token: async () => (await new EncryptedCredentialStore().read('token')) ?? null,
+    token: (baseUrl) => tokenFor(baseUrl),
     async fetching(key) {
       const running = await backgroundFetchOf(worker.registration)?.get(key);
       return running !== undefined && running.result === '';

@@ -38,8 +38,11 @@ export interface SessionDeps {
   send: Send;
   /** Asks to be woken again for `key` once the network is back; false where it cannot. */
   wakeWhenOnline(key: string): Promise<boolean>;
-  /** The device token, to open a session the page could not open offline; null when none. */
-  token(): Promise<string | null>;
+  /**
+   * The device token saved for `baseUrl`, to open a session the page could not open offline;
+   * null when none is.
+   */
+  token(baseUrl: string): Promise<string | null>;
   /** Whether the browser still carries a background fetch of `key`. */
   fetching(key: string): Promise<boolean>;
   /** Whether the device has a network, as the browser says. */
@@ -207,7 +210,7 @@ async function attempt(
       session,
       files: blobs,
       text: entry.text,
-      token: deps.token,
+      token: () => deps.token(entry.baseUrl),
     },
     deps.send,
   );
@@ -231,7 +234,7 @@ async function open(
   entry: OutboxEntry,
   deps: SessionDeps,
 ): Promise<OpenSession | RawOutcome | 'waits' | 'not-offered'> {
-  const token = await deps.token();
+  const token = await deps.token(entry.baseUrl);
   if (token === null) return { kind: 'refused', reason: NO_TOKEN };
   const request = createRequest(entry.baseUrl, token, entry.key, entry.chunked?.files ?? []);
   let response: Response;
@@ -259,7 +262,7 @@ async function sendWhole(
   blobs: readonly Blob[],
   deps: SessionDeps,
 ): Promise<RawOutcome | null> {
-  const token = await deps.token();
+  const token = await deps.token(entry.baseUrl);
   if (token === null) return { kind: 'refused', reason: NO_TOKEN };
   const byPath = new Map(entry.paths.map((path, index) => [path, blobs[index] ?? new Blob()]));
   const open = (path: string) => byPath.get(path) ?? new Blob();

@@ -2,12 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { OutboxEntry } from '../shared/outbox_protocol.ts';
 import type { StoredShare } from '../shared/share_protocol.ts';
 import { deferred } from '../test/deferred.ts';
-import {
-  answerShare,
-  claimShare,
-  type WorkerSettings,
-  type WorkerUploadDeps,
-} from './worker_upload.ts';
+import type { WorkerSettings } from './worker_connection.ts';
+import { answerShare, claimShare, type WorkerUploadDeps } from './worker_upload.ts';
 
 const ORIGIN = 'https://vps.example.org';
 

@@ -1,23 +1,12 @@
 // The worker's own upload of a share, for when no page is open to hand it to Background Fetch.
-import { get, set, type UseStore } from 'idb-keyval';
-import { EncryptedCredentialStore } from '../shared/credentials.ts';
+import { set, type UseStore } from 'idb-keyval';
 import { DATABASES, keyvalStore } from '../shared/databases.ts';
-import {
-  type MirroredSettings,
-  type OutboxEntry,
-  SETTINGS_KEY,
-} from '../shared/outbox_protocol.ts';
+import type { OutboxEntry } from '../shared/outbox_protocol.ts';
 import { QueuedFile } from '../shared/queued_file.ts';
 import { type StoredShare, sharedFilePath, shareNote } from '../shared/share_protocol.ts';
 import { mediaTypeFor } from '../shared/upload_form.ts';
 import { endpointUrl } from '../shared/upload_protocol.ts';
-
-/** The settings the worker uploads with; null when they are incomplete. */
-export interface WorkerSettings {
-  readonly baseUrl: string;
-  readonly token: string;
-  readonly autoUpload: boolean;
-}
+import { type WorkerSettings, workerSettings } from './worker_connection.ts';
 
 /** What the worker's upload needs; tests pass fakes. */
 export interface WorkerUploadDeps {
@@ -83,23 +72,13 @@ export function answerShare(
 }
 
 let outboxStore: UseStore | undefined;
-let settingsStore: UseStore | undefined;
-
-/** The worker's settings: the page's mirror and the token from the encrypted store. */
-async function workerSettings(): Promise<WorkerSettings | null> {
-  settingsStore ??= keyvalStore(DATABASES.settings);
-  const mirrored = await get<MirroredSettings>(SETTINGS_KEY, settingsStore);
-  if (!mirrored) return null;
-  const token = await new EncryptedCredentialStore().read('token');
-  return { baseUrl: mirrored.baseUrl, token: token ?? '', autoUpload: mirrored.autoUpload };
-}
 
 /** The worker's own dependencies. */
 export function workerUploadDeps(): WorkerUploadDeps {
   outboxStore ??= keyvalStore(DATABASES.outbox);
   const store = outboxStore;
   return {
-    settings: workerSettings,
+    settings: () => workerSettings(),
     put: (entry) => set(entry.key, entry, store),
     isOnline: () => navigator.onLine,
     now: () => Date.now(),

@@ -46,7 +46,10 @@ test.describe('settings against a recording server', () => {
     await settings.open();
     await expect(settings.server).toHaveValue(`${vps.url}/`);
     await expect(settings.token).toHaveValue('tok');
-    expect(await localStorageText(settings)).toContain(JSON.stringify(`${vps.url}/`).slice(1, -1));
+    await page.reload();
+    await settings.open();
+    await expect(settings.server).toHaveValue(`${vps.url}/`);
+    await expect(settings.token).toHaveValue('tok');
   });
 
   test('the fields are filled with the surface and outlined, the focused one in the accent', async ({

@@ -71,7 +71,7 @@ test('the settings survive a browser restart, and the token is nowhere in the pr
   expect(await page.evaluate(() => localStorage.getItem('kelm.token'))).toBeNull();
   await context.close();
 
-  // The search does find what is kept in clear: the server address.
-  expect(await filesContaining(profile, baseUrl)).not.toEqual([]);
+  // The search does find what is kept in clear: the auto-upload switch's entry.
+  expect(await filesContaining(profile, 'kelm.auto_upload')).not.toEqual([]);
   expect(await filesContaining(profile, token)).toEqual([]);
 });
