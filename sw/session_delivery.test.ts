@@ -206,6 +206,27 @@ describe('the worker sends the rest of an upload', () => {
 
   it.each([
     {
+      what: 'saved for its server: it is sent there',
+      tokenServer: `${ORIGIN}/`,
+      first: 'POST /uploads Bearer device-token',
+    },
+    {
+      what: 'saved for another server: it is not sent',
+      tokenServer: 'https://other.example/',
+      first: undefined,
+    },
+  ])('the token of an upload the worker opens, $what', async ({ tokenServer, first }) => {
+    const { session: _, ...waiting } = entry().chunked ?? { files: [], blobs: [] };
+    const { deps, sent } = world(entry({ chunked: waiting }));
+    await sendRest('k1', {
+      ...deps,
+      token: async (baseUrl) => (baseUrl === tokenServer ? 'device-token' : null),
+    });
+    expect(sent[0]).toBe(first);
+  });
+
+  it.each([
+    {
       what: 'its bytes read where the queue keeps them',
       start: entry(),
       kept: new Map([['/picked/1/a.bin', CONTENT]]),
