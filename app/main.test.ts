@@ -1144,6 +1144,9 @@ describe('_size', () => {
 });
 
 describe('_openSettings', () => {
+  // The settings screen's code is imported on first use; on a loaded machine that takes seconds.
+  const loadingScreen = 10_000;
+
   it('adopts a saved record, for later uploads only, and keeps its own on back', async () => {
     const h = harness();
     h.home.setState(() => (h.home._text = 'nota'));
@@ -1153,14 +1156,14 @@ describe('_openSettings', () => {
     const saved = new KelmConfig('http://127.0.0.1:8', 'other', true);
     const opened = h.home._openSettings();
     // The settings screen's code loads on first use.
-    await vi.waitFor(() => expect(h.stack.depth).toBe(2));
+    await vi.waitFor(() => expect(h.stack.depth).toBe(2), { timeout: loadingScreen });
     h.stack.pop(saved);
     await opened;
     expect(h.home._config).toBe(saved);
     expect(h.sends[0]?.config).toBe(COMPLETE);
 
     const again = h.home._openSettings();
-    await vi.waitFor(() => expect(h.stack.depth).toBe(2));
+    await vi.waitFor(() => expect(h.stack.depth).toBe(2), { timeout: loadingScreen });
     h.stack.pop();
     await again;
     expect(h.home._config).toBe(saved);
@@ -1175,7 +1178,7 @@ describe('_openSettings', () => {
     h.mirrorGate.held = written.promise;
     const saved = new KelmConfig('http://127.0.0.1:8', 'other', true);
     const opened = h.home._openSettings();
-    await vi.waitFor(() => expect(h.stack.depth).toBe(2));
+    await vi.waitFor(() => expect(h.stack.depth).toBe(2), { timeout: loadingScreen });
     h.stack.pop(saved);
     await vi.waitFor(() => expect(h.mirrored).toContain(saved));
     expect(h.home._config).toBe(saved);
