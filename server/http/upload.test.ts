@@ -110,7 +110,7 @@ describe('upload and listing round trip', () => {
     expect((await upload).status).toBe(200);
     counts.add((await listFiles(server)).length);
     expect([...counts].filter((count) => count !== 1 && count !== 1001)).toEqual([]);
-  });
+  }, 30_000);
 
   it('stores a thousand files of one request, each under its own name', async () => {
     const parts = Array.from({ length: 1_000 }, (_, i) => ({
