@@ -113,7 +113,9 @@ export class SessionService {
     }
     const created = record.id === proposed.id;
     if (!created) {
-      if (!sameFiles(record, proposed)) throw failures.idempotencyKeyReused();
+      // A key is its token's own: another device naming it gets no grant to this session.
+      const otherOwner = record.owner !== undefined && record.owner !== owner;
+      if (otherOwner || !sameFiles(record, proposed)) throw failures.idempotencyKeyReused();
       // A repeat of the create, maybe because its reply was lost: its grant is new, the
       // earlier ones may still sit in requests handed to the browser.
       record =

@@ -17,6 +17,7 @@ import {
   sessionStatus,
 } from '../../test/server/session_testing.ts';
 import {
+  addDevice,
   listFiles,
   sha256,
   startTestServer,
@@ -244,6 +245,22 @@ describe('upload sessions in the data folder', () => {
       key: 'mismo',
     });
     expect(other.status).toBe(422);
+  });
+
+  it('gives another device naming the same key no grant to the session', async () => {
+    const paired = await serverWith({ devices: true });
+    const other = await addDevice(paired.dataDir, 'Pixel 8');
+    const files = [{ name: 'a.bin', content: randomBytes(MiB) }];
+    const first = await openSession(paired, files, { key: 'mismo', chunkBytes: MiB });
+    const stranger = await createSession(paired, files, {
+      key: 'mismo',
+      chunkBytes: MiB,
+      bearer: other,
+    });
+    expect(stranger.status).toBe(422);
+    expect(stranger.json).not.toHaveProperty('grant');
+    const repeat = await createSession(paired, files, { key: 'mismo', chunkBytes: MiB });
+    expect(repeat.json).toMatchObject({ id: first.id });
   });
 
   it.each([

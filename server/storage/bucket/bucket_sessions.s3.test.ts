@@ -18,7 +18,6 @@ import {
   sessionStatus,
 } from '../../../test/server/session_testing.ts';
 import { sha256, startTestServer, type TestServer, treeOf } from '../../../test/server/testing.ts';
-import type { ServerOptions } from '../../http/app.ts';
 
 const ceph = inject('ceph');
 const MiB = 1024 ** 2;
@@ -32,7 +31,7 @@ async function freshBucket(): Promise<TestBucket> {
 /** A server on `bucket` with a data folder of its own; `close` is also left to the test's end. */
 async function serverOn(
   bucket: TestBucket,
-  extra: Partial<ServerOptions> = {},
+  extra: Parameters<typeof startTestServer>[0] = {},
 ): Promise<TestServer> {
   const server = await startTestServer({ storage: bucket.storage(), ...extra });
   let closed = false;
@@ -109,7 +108,8 @@ describe('upload sessions in a bucket', () => {
     const bucket = await freshBucket();
     const dataDir = join(await ownFolder(), 'data');
     const one = await serverOn(bucket, { dataDir });
-    const two = await serverOn(bucket);
+    // The phone's one token, as every server on the bucket knows it.
+    const two = await serverOn(bucket, { token: one.token });
     const content = randomBytes(15 * MiB + 1);
     const session = await openSession(one, [{ name: 'largo.bin', content }], {
       chunkBytes: 5 * MiB,
