@@ -213,10 +213,11 @@ describe('a big upload handed to the browser', () => {
         'k',
       )
       .catch(() => {});
-    await vi.waitFor(() =>
-      expect(puts).toEqual(['0/chunks/0', '0/chunks/1', '0/chunks/2', '0/chunks/3']),
-    );
-    expect(progress.at(-1)).toBe(64 * MiB);
+    // A chunk is counted once its answer is back, a moment after its request was seen.
+    await vi.waitFor(() => {
+      expect(puts).toEqual(['0/chunks/0', '0/chunks/1', '0/chunks/2', '0/chunks/3']);
+      expect(progress.at(-1)).toBe(64 * MiB);
+    });
     const rest = handed.map((request) => new URL(request.url).pathname.replace('/uploads/s1/', ''));
     expect(rest).toEqual([
       ...Array.from({ length: 15 }, (_, i) => `files/0/chunks/${i + 4}`),
