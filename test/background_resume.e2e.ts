@@ -77,6 +77,27 @@ function portOf(url: string): number {
 }
 
 /** The app opened through `proxy`, under its worker, set up for the server behind it. */
+/** Picks `file`, taps SUBIR and waits until the link stalls partway; the bytes sent before. */
+async function uploadUntilStalled(
+  home: HomeHarness,
+  proxy: CuttingProxy,
+  file: DiskFile,
+): Promise<number> {
+  await home.pick([file.path]);
+  const before = proxy.bytesToServer;
+  const held = proxy.stallAfter(3.5 * MiB);
+  await home.uploadButton.click();
+  await held;
+  return before;
+}
+
+/** Since `before`, the file went once, plus what one break may cost and the requests' heads. */
+function expectOneBreakResent(proxy: CuttingProxy, before: number, file: DiskFile): void {
+  expect(proxy.bytesToServer - before).toBeLessThanOrEqual(
+    file.size + RESENT_PER_BREAK + proxy.requests.length * HEAD_BYTES,
+  );
+}
+
 async function appThrough(page: Page, proxy: CuttingProxy, token: string): Promise<HomeHarness> {
   const home = new HomeHarness(page);
   await home.open(proxy.url);
@@ -149,11 +170,7 @@ test.describe('an upload in chunks broken off midway goes on from what the serve
     const first = await launch();
     const home = await appThrough(first.context.pages()[0] as Page, proxy, server.token);
     const file = await diskFile(onTestFinished, 'obra.mkv', 8 * MiB);
-    await home.pick([file.path]);
-    const before = proxy.bytesToServer;
-    const held = proxy.stallAfter(3.5 * MiB);
-    await home.uploadButton.click();
-    await held;
+    const before = await uploadUntilStalled(home, proxy, file);
     await first.kill();
     proxy.release();
 
@@ -162,10 +179,7 @@ test.describe('an upload in chunks broken off midway goes on from what the serve
     await reopened.open(proxy.url);
     await expect(reopened.status).toHaveText('Listo → obra.mkv', { timeout: 40_000 });
     await arrivedOnce(server, file);
-    const requests = proxy.requests.length;
-    expect(proxy.bytesToServer - before).toBeLessThanOrEqual(
-      file.size + RESENT_PER_BREAK + requests * HEAD_BYTES,
-    );
+    expectOneBreakResent(proxy, before, file);
   });
 
   test('the server stopped midway and started again on its data', async ({
@@ -189,11 +203,7 @@ test.describe('an upload in chunks broken off midway goes on from what the serve
     onTestFinished(() => proxy.close());
     const home = await appThrough(page, proxy, options.token);
     const file = await diskFile(onTestFinished, 'obra.mkv', 8 * MiB);
-    await home.pick([file.path]);
-    const before = proxy.bytesToServer;
-    const held = proxy.stallAfter(3.5 * MiB);
-    await home.uploadButton.click();
-    await held;
+    const before = await uploadUntilStalled(home, proxy, file);
     await server.close();
     proxy.release();
     server = await startServer(options);
@@ -201,10 +211,7 @@ test.describe('an upload in chunks broken off midway goes on from what the serve
 
     await expect(home.status).toHaveText('Listo → obra.mkv', { timeout: 40_000 });
     await arrivedOnce({ uploadsDir: join(options.dataDir, 'uploads') }, file);
-    const requests = proxy.requests.length;
-    expect(proxy.bytesToServer - before).toBeLessThanOrEqual(
-      file.size + RESENT_PER_BREAK + requests * HEAD_BYTES,
-    );
+    expectOneBreakResent(proxy, before, file);
   });
 });
 
