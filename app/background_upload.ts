@@ -16,8 +16,8 @@ import {
   WORKER_HEARTBEAT_MS,
 } from '../shared/outbox_protocol.ts';
 import type { QueuedFile } from '../shared/queued_file.ts';
-import { cancelRequest, type OpenSession } from '../shared/session_requests.ts';
-import { abortable, finishSession, type Send } from '../shared/session_resume.ts';
+import type { OpenSession } from '../shared/session_requests.ts';
+import { abortable, dropSession, finishSession, type Send } from '../shared/session_resume.ts';
 import { buildUploadForm } from '../shared/upload_form.ts';
 import { endpointUrl, uploadHeaders } from '../shared/upload_protocol.ts';
 import {
@@ -362,9 +362,7 @@ export class BackgroundUploadService implements UploadSender, Deliveries {
       // Already ended: there is nothing left to stop.
     });
     if (session !== undefined) {
-      await this.#send(cancelRequest(baseUrl, session)).catch(() => {
-        // Unreachable now: the chunks expire on the server by themselves.
-      });
+      await dropSession(this.#send, baseUrl, session);
     }
     return failedResult({ kind: 'cancelled' }, baseUrl);
   }

@@ -4,6 +4,7 @@
 
 import { outcomeOfResponse, type RawOutcome } from './outbox_protocol.ts';
 import {
+  cancelRequest,
   chunkRequest,
   commitRequest,
   missingChunks,
@@ -133,4 +134,20 @@ async function reply(send: Send, request: Request): Promise<Response | null> {
     throw new Redirected();
   }
   return response;
+}
+
+/**
+ * Asks the server to drop the session, its chunks and grants. Unreachable, it is let be: chunks
+ * never committed expire there by themselves.
+ */
+export async function dropSession(
+  send: Send,
+  baseUrl: string,
+  session: OpenSession,
+): Promise<void> {
+  try {
+    await send(cancelRequest(baseUrl, session));
+  } catch {
+    // Left to the server's sweep.
+  }
 }

@@ -14,13 +14,14 @@ import {
   WORKER_HEARTBEAT_MS,
 } from '../shared/outbox_protocol.ts';
 import { QueuedFile } from '../shared/queued_file.ts';
+import { createRequest, type OpenSession, parseOpenSession } from '../shared/session_requests.ts';
 import {
-  cancelRequest,
-  createRequest,
-  type OpenSession,
-  parseOpenSession,
-} from '../shared/session_requests.ts';
-import { abortable, finishSession, REDIRECT_REASON, type Send } from '../shared/session_resume.ts';
+  abortable,
+  dropSession,
+  finishSession,
+  REDIRECT_REASON,
+  type Send,
+} from '../shared/session_resume.ts';
 import { buildUploadForm } from '../shared/upload_form.ts';
 import { ERROR_HEADER, endpointUrl, uploadHeaders } from '../shared/upload_protocol.ts';
 
@@ -180,9 +181,7 @@ async function dropCancelled(entry: OutboxEntry, deps: SessionDeps): Promise<voi
   await deps.remove(entry.key);
   const session = entry.chunked?.session;
   if (session === undefined) return;
-  await deps.send(cancelRequest(entry.baseUrl, session)).catch(() => {
-    // Unsent chunks expire on the server by themselves.
-  });
+  await dropSession(deps.send, entry.baseUrl, session);
 }
 
 /** One try: the outcome, or null when no answer came; the record as it stands after it. */
@@ -301,15 +300,13 @@ export async function sessionFetchEnded(
   const session = entry?.chunked?.session;
   if (entry === undefined || session === undefined || entry.outcome !== undefined) return;
   if (type === 'backgroundfetchabort') {
-    await deps.send(cancelRequest(entry.baseUrl, session)).catch(() => {
-      // Unsent chunks expire on the server by themselves.
-    });
+    await dropSession(deps.send, entry.baseUrl, session);
     return record(entry, { kind: 'failed', reason: 'aborted' }, deps);
   }
   const ended = await endOfFetch(registration, origin);
   if (ended?.kind === 'refused') {
     // The grant went where the redirect pointed: the session is cancelled, which ends it.
-    await deps.send(cancelRequest(entry.baseUrl, session)).catch(() => {});
+    await dropSession(deps.send, entry.baseUrl, session);
   }
   if (ended !== null) return record(entry, ended, deps);
   return sendRest(entry.key, { ...deps, fetching: async () => false });
