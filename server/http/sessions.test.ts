@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   cancelSession,
   chunkOf,
@@ -68,15 +68,18 @@ describe('upload sessions in the data folder', () => {
       204,
     );
     await sendChunks(server, session, 1, photo);
-    const midway = await sessionStatus(server, session.id, session.grant);
-    expect(midway.json).toMatchObject({
-      state: 'open',
-      chunkBytes: MiB,
-      files: [
-        { size: video.length, have: [1, 3] },
-        { size: 1000, have: [0] },
-        { size: 0, have: [] },
-      ],
+    // A chunk is listed once it is on the disk, a moment after its 204.
+    await vi.waitFor(async () => {
+      const midway = await sessionStatus(server, session.id, session.grant);
+      expect(midway.json).toMatchObject({
+        state: 'open',
+        chunkBytes: MiB,
+        files: [
+          { size: video.length, have: [1, 3] },
+          { size: 1000, have: [0] },
+          { size: 0, have: [] },
+        ],
+      });
     });
     await sendChunks(server, session, 0, video, [0, 2]);
 
